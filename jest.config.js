@@ -1,0 +1,20 @@
+const preset = 'jest-expo/android';
+const shared = {
+  preset,
+  setupFiles: ['<rootDir>/test/platform/setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@preeternal))',
+  ],
+};
+
+module.exports = {
+  projects: [
+    { ...shared, displayName: 'unit', testMatch: ['<rootDir>/src/**/*.test.ts?(x)'] },
+    {
+      ...shared,
+      displayName: 'e2e',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts?(x)'],
+    },
+  ],
+};

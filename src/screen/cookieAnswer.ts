@@ -1,0 +1,109 @@
+import { COOKIE_NAME, COOKIE_PATH, COOKIE_VALUE, type Cookie } from '@/storage/cookie';
+
+/** One entry of the cookie store's answer, as the native side may deliver it. */
+export interface CookieAnswer {
+  name?: unknown;
+  value?: unknown;
+  domain?: unknown;
+  path?: unknown;
+  secure?: unknown;
+  httpOnly?: unknown;
+  /** A date string (the library's form) or seconds since the epoch. */
+  expires?: unknown;
+}
+
+export class CookieAnswerError extends Error {
+  override name = 'CookieAnswerError';
+  readonly code = 'bad_cookie_answer';
+}
+
+const MAX_TIME = 8_640_000_000_000_000;
+// ISO 8601 as iOS and Android write it; the offset may be Z, +hh:mm, +hhmm or +hh.
+const ISO_DATE =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+const missing = (x: unknown) => x === undefined || x === null;
+
+function text(field: string, x: unknown): string {
+  if (missing(x)) return '';
+  if (typeof x !== 'string') throw new CookieAnswerError(`cookie ${field} is not text`);
+  return x;
+}
+
+function flag(field: string, x: unknown, otherwise: boolean): boolean {
+  if (missing(x)) return otherwise;
+  if (typeof x !== 'boolean') throw new CookieAnswerError(`cookie ${field} is not a truth value`);
+  return x;
+}
+
+function optionalText(field: string, x: unknown): string | undefined {
+  return missing(x) ? undefined : text(field, x);
+}
+
+/** Whole milliseconds since the epoch, cut toward zero. */
+function expiryMillis(x: unknown): number {
+  let ms: number;
+  if (typeof x === 'number') {
+    ms = Math.trunc(x * 1000);
+  } else {
+    const m = typeof x === 'string' ? ISO_DATE.exec(x.trim()) : null;
+    if (!m) throw new CookieAnswerError('cookie expiry is not a point in time');
+    const [, year, month, day, hour, minute, second, fraction = '', zone = 'Z'] = m;
+    const offset =
+      zone.toUpperCase() === 'Z'
+        ? 0
+        : (zone[0] === '-' ? -1 : 1) *
+          (Number(zone.slice(1, 3)) * 60 + Number(zone.replace(':', '').slice(3, 5) || 0));
+    const d = new Date(0);
+    d.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+    d.setUTCHours(Number(hour), Number(minute) - offset, Number(second));
+    const sub = (fraction + '000').slice(0, 3);
+    ms = d.getTime() + Number(sub);
+    // Digits past the millisecond move a negative time toward zero.
+    if (ms < 0 && /[1-9]/.test(fraction.slice(3))) ms += 1;
+    const valid =
+      Number(month) >= 1 && Number(month) <= 12 && Number(day) >= 1 && Number(day) <= 31 &&
+      Number(hour) <= 23 && Number(minute) <= 59 && Number(second) <= 60;
+    if (!valid) throw new CookieAnswerError('cookie expiry is not a point in time');
+  }
+  if (!Number.isFinite(ms) || Math.abs(ms) > MAX_TIME) {
+    throw new CookieAnswerError('cookie expiry is out of range');
+  }
+  return ms === 0 ? 0 : ms; // no -0
+}
+
+/**
+ * Turns one answer entry into a cookie, or null when it holds characters no cookie can hold.
+ * Throws CookieAnswerError for an entry that is malformed in any other way.
+ */
+export function cookieFromAnswer(entry: CookieAnswer): Cookie | null {
+  if (typeof entry !== 'object' || entry === null) {
+    throw new CookieAnswerError('cookie entry is not an object');
+  }
+  const name = text('name', entry.name);
+  const value = text('value', entry.value).replace(/\\"/g, "'").replace(/[\\ ]/g, '');
+  const path = optionalText('path', entry.path);
+  const domain = optionalText('domain', entry.domain);
+  const secure = flag('secure', entry.secure, false);
+  const httpOnly = flag('httpOnly', entry.httpOnly, true);
+  const expires = missing(entry.expires) ? undefined : new Date(expiryMillis(entry.expires));
+  if (!COOKIE_NAME.test(name) || !COOKIE_VALUE.test(value) || (path !== undefined && !COOKIE_PATH.test(path))) {
+    return null;
+  }
+  return {
+    name,
+    value,
+    ...(domain !== undefined && { domain }),
+    ...(path !== undefined && { path }),
+    ...(expires && { expires }),
+    secure,
+    httpOnly,
+  };
+}
+
+/** The answer of a get-cookies call as a list, failing as a whole on a malformed entry. */
+export function cookiesFromAnswer(answer: unknown): Cookie[] {
+  if (missing(answer)) return [];
+  if (!Array.isArray(answer)) throw new CookieAnswerError('cookie answer is not a list');
+  return answer.map(cookieFromAnswer).filter((c): c is Cookie => c !== null);
+}

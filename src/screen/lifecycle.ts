@@ -1,0 +1,135 @@
+import { reportFailure } from '@/report';
+import type { Cookie } from '@/storage/cookie';
+import type { PrefsHandle } from '@/storage/prefs';
+import { saveCookieList } from '@/storage/savedCookies';
+import type { CookieManager } from './cookieManager';
+
+export interface ScreenDeps {
+  url: string;
+  cookieManager: CookieManager;
+  /** The list the root read back from the store; written into the web view before it loads. */
+  restored: readonly Cookie[];
+  /** The store handle of the screen's first description; null when the store could not open. */
+  prefs: PrefsHandle | null;
+  requestRedisplay: () => void;
+  report?: (operation: string, error: unknown) => void;
+}
+
+export type MyWebViewState = _MyWebViewState;
+
+/** What the screen does with its mounted web view. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  reload(): void;
+}
+
+const LOGOUT = '/logout';
+
+class _MyWebViewState {
+  readonly url: string;
+  readonly cookieManager: CookieManager;
+  cookies: readonly Cookie[] = [];
+  /** Whether the web view may be described: the creation step's clear and restore have settled. */
+  webViewAllowed = false;
+  /** Bumped to replace a web view whose renderer is gone. */
+  generation = 0;
+  private prefs: PrefsHandle | null;
+  private view: WebViewHandle | null = null;
+  private destroyed = false;
+
+  constructor(private readonly deps: ScreenDeps) {
+    this.url = deps.url;
+    this.cookieManager = deps.cookieManager;
+    this.prefs = deps.prefs;
+  }
+
+  /** Each description hands the screen the root's store handle again. */
+  described(prefs: PrefsHandle | null): void {
+    this.prefs = prefs;
+  }
+
+  /** Creation step: clear, restore, let the web view come up, then fetch. */
+  async create(): Promise<void> {
+    const { cookieManager, url } = this;
+    const { restored } = this.deps;
+    await this.attempt('clear cookies', () => cookieManager.clearCookies());
+    if (restored.length > 0) {
+      await this.attempt('restore cookies', () => cookieManager.setCookies(restored, url));
+    }
+    if (this.destroyed) return;
+    this.webViewAllowed = true;
+    this.deps.requestRedisplay();
+    const list = await this.attempt('get cookies', () => cookieManager.getCookies(url));
+    if (list && !this.destroyed) {
+      this.cookies = list;
+      this.deps.requestRedisplay();
+    }
+  }
+
+  /** Once per web view, when it first mounts; null when it goes. */
+  webViewCreated(view: WebViewHandle | null): void {
+    this.view = view;
+    if (!view) return;
+    const cookies = this.cookies;
+    void this.attempt('set cookies', () => this.cookieManager.setCookies(cookies, this.url));
+  }
+
+  /** May run more than once per navigation; expiring twice is harmless. */
+  pageStarted(pageUrl: string): void {
+    if (pageUrl.includes(LOGOUT)) {
+      void this.attempt('remove cookies', () => this.cookieManager.removeCookies(pageUrl));
+    }
+  }
+
+  async pageFinished(): Promise<void> {
+    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    if (list) this.cookies = list;
+  }
+
+  /** Going to the background may be the last moment the app runs: save as on destruction. */
+  background(): Promise<void> {
+    return this.save();
+  }
+
+  destroy(): Promise<void> {
+    this.destroyed = true;
+    return this.save();
+  }
+
+  /** A new window's page loads in this web view; only web pages, since a script URL would run here. */
+  openWindow(targetUrl: string): void {
+    if (/^https?:\/\//i.test(targetUrl)) {
+      this.view?.injectJavaScript(`window.location.assign(${JSON.stringify(targetUrl)});true;`);
+    }
+  }
+
+  /** iOS: a terminated content process leaves a blank page until reloaded. */
+  contentProcessGone(): void {
+    this.view?.reload();
+  }
+
+  /** Android: the web view is dead with its renderer; a new one takes its place. */
+  rendererGone(): void {
+    if (this.destroyed) return;
+    this.generation += 1;
+    this.deps.requestRedisplay();
+  }
+
+  private async save(): Promise<void> {
+    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    if (list && this.prefs) saveCookieList(this.prefs, list);
+  }
+
+  private async attempt<T>(operation: string, run: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await run();
+    } catch (error) {
+      (this.deps.report ?? reportFailure)(operation, error);
+      return undefined;
+    }
+  }
+}
+
+export function createMyWebViewState(deps: ScreenDeps): MyWebViewState {
+  return new _MyWebViewState(deps);
+}

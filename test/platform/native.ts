@@ -1,0 +1,86 @@
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * The test-side stand-in for the phone: storage in real files under one folder, every native
+ * call logged with its start and end, and faults that make a named call fail.
+ */
+export interface NativeCall {
+  name: string;
+  start: number;
+  end?: number;
+}
+
+let folder: string | undefined;
+const faults = new Map<string, Error>();
+export const calls: NativeCall[] = [];
+let latency = 0;
+
+/** The folder the file-backed stores use; a restart keeps it, a new folder is a new phone. */
+export function platformFolder(): string {
+  folder ??= mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
+  return folder;
+}
+
+export function usePlatformFolder(dir?: string): string {
+  folder = dir;
+  if (dir) mkdirSync(dir, { recursive: true });
+  return platformFolder();
+}
+
+/** Makes every later call of this name fail with a coded error, until cleared. */
+export function failCall(name: string, code = 'storage_error'): void {
+  faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code }));
+}
+
+export function clearFaults(): void {
+  faults.clear();
+}
+
+/** Adds a fixed delay to every native call, so the length of a chain of calls shows in time. */
+export function setNativeLatency(ms: number): void {
+  latency = ms;
+}
+
+export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
+  const call: NativeCall = { name, start: performance.now() };
+  calls.push(call);
+  try {
+    if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
+    else await Promise.resolve();
+    const fault = faults.get(name);
+    if (fault) throw fault;
+    return await run();
+  } finally {
+    call.end = performance.now();
+  }
+}
+
+export function fileStore(file: string) {
+  const where = () => path.join(platformFolder(), file);
+  const read = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(where(), 'utf8'));
+    } catch {
+      return {};
+    }
+  };
+  const write = (data: Record<string, string>) => {
+    const tmp = `${where()}.tmp`;
+    writeFileSync(tmp, JSON.stringify(data));
+    renameSync(tmp, where());
+  };
+  return {
+    read,
+    get: (key: string): string | null => read()[key] ?? null,
+    set(key: string, value: string) {
+      write({ ...read(), [key]: value });
+    },
+    remove(key: string) {
+      const { [key]: _gone, ...rest } = read();
+      write(rest);
+    },
+    clear: () => write({}),
+  };
+}

@@ -1,0 +1,21 @@
+// The platform layer under the app's code in Jest: nothing here ships in the app.
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: require('./storage').asyncStorage,
+}));
+jest.mock('expo-secure-store', () => require('./storage').secureStore);
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => ({
+  __esModule: true,
+  default: require('./crypto').default,
+}));
+jest.mock('@preeternal/react-native-cookie-manager', () => ({
+  __esModule: true,
+  default: require('./cookieLibrary').default,
+}));
+jest.mock('react-native-webview', () => require('./webView'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The app reads its login host from the real app config.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: require('../../app.config').default({ config: {} }) },
+}));

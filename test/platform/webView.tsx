@@ -1,0 +1,88 @@
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState, type Ref } from 'react';
+import { View } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+
+/** What the app can do with a mounted web view through its ref. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  reload(): void;
+}
+
+/** One mounted web view: its latest props, as the component last rendered them. */
+export interface MountedWebView {
+  id: number;
+  props(): WebViewProps;
+  injected: string[];
+  reloads: number;
+  unmounted: boolean;
+}
+
+/** Plays the platform's part behind the web view component. */
+export interface WebViewDriver {
+  mount(view: MountedWebView): void;
+  unmount?(view: MountedWebView): void;
+  inject?(view: MountedWebView, script: string): void;
+  reload?(view: MountedWebView): void;
+}
+
+export const webViews: MountedWebView[] = [];
+export const webViewRenders = { count: 0 };
+let driver: WebViewDriver = { mount() {} };
+let nextId = 1;
+
+export function useWebViewDriver(next: WebViewDriver = { mount() {} }): void {
+  driver = next;
+}
+
+export function resetWebViews(): void {
+  webViews.length = 0;
+  webViewRenders.count = 0;
+}
+
+function counted(): void {
+  webViewRenders.count += 1;
+}
+
+function newView(props: WebViewProps): MountedWebView & { update(p: WebViewProps): void } {
+  let latest = props;
+  return {
+    id: nextId++,
+    props: () => latest,
+    update: (p) => void (latest = p),
+    injected: [],
+    reloads: 0,
+    unmounted: false,
+  };
+}
+
+function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
+  counted();
+  const [view] = useState(() => newView(props));
+  useLayoutEffect(() => view.update(props));
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript(script) {
+        view.injected.push(script);
+        driver.inject?.(view, script);
+      },
+      reload() {
+        view.reloads += 1;
+        driver.reload?.(view);
+      },
+    }),
+    [view],
+  );
+  useEffect(() => {
+    webViews.push(view);
+    driver.mount(view);
+    return () => {
+      view.unmounted = true;
+      driver.unmount?.(view);
+    };
+  }, [view]);
+  return <View testID="web-view" />;
+}
+
+export const WebView = forwardRef(FakeWebView);
+export default WebView;
