@@ -13,8 +13,8 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    // Jest module factories must require what they hand over.
-    files: ['test/platform/setup.ts'],
+    // A restart needs a fresh module registry, and Jest module factories require what they hand over.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

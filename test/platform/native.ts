@@ -6,50 +6,44 @@ import path from 'node:path';
  * The test-side stand-in for the phone: storage in real files under one folder, every native
  * call logged with its start and end, and faults that make a named call fail.
  */
-export interface NativeCall {
-  name: string;
-  start: number;
-  end?: number;
-}
+import { phone, type NativeCall } from './phone';
 
-let folder: string | undefined;
-const faults = new Map<string, Error>();
-export const calls: NativeCall[] = [];
-let latency = 0;
+export type { NativeCall };
+export const calls = phone.calls;
 
 /** The folder the file-backed stores use; a restart keeps it, a new folder is a new phone. */
 export function platformFolder(): string {
-  folder ??= mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
-  return folder;
+  phone.folder ??= mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
+  return phone.folder;
 }
 
 export function usePlatformFolder(dir?: string): string {
-  folder = dir;
+  phone.folder = dir;
   if (dir) mkdirSync(dir, { recursive: true });
   return platformFolder();
 }
 
 /** Makes every later call of this name fail with a coded error, until cleared. */
 export function failCall(name: string, code = 'storage_error'): void {
-  faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code }));
+  phone.faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code }));
 }
 
 export function clearFaults(): void {
-  faults.clear();
+  phone.faults.clear();
 }
 
 /** Adds a fixed delay to every native call, so the length of a chain of calls shows in time. */
 export function setNativeLatency(ms: number): void {
-  latency = ms;
+  phone.latency = ms;
 }
 
 export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   const call: NativeCall = { name, start: performance.now() };
-  calls.push(call);
+  phone.calls.push(call);
   try {
-    if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
+    if (phone.latency > 0) await new Promise((resolve) => setTimeout(resolve, phone.latency));
     else await Promise.resolve();
-    const fault = faults.get(name);
+    const fault = phone.faults.get(name);
     if (fault) throw fault;
     return await run();
   } finally {

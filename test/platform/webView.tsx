@@ -1,6 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState, type Ref } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
+import { phone } from './phone';
 
 /** What the app can do with a mounted web view through its ref. */
 export interface WebViewHandle {
@@ -25,13 +26,11 @@ export interface WebViewDriver {
   reload?(view: MountedWebView): void;
 }
 
-export const webViews: MountedWebView[] = [];
-export const webViewRenders = { count: 0 };
-let driver: WebViewDriver = { mount() {} };
-let nextId = 1;
+export const webViews = phone.webViews;
+export const webViewRenders = phone.webViewRenders;
 
 export function useWebViewDriver(next: WebViewDriver = { mount() {} }): void {
-  driver = next;
+  phone.webViewDriver = next;
 }
 
 export function resetWebViews(): void {
@@ -46,7 +45,7 @@ function counted(): void {
 function newView(props: WebViewProps): MountedWebView & { update(p: WebViewProps): void } {
   let latest = props;
   return {
-    id: nextId++,
+    id: phone.nextWebViewId++,
     props: () => latest,
     update: (p) => void (latest = p),
     injected: [],
@@ -64,21 +63,21 @@ function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
     () => ({
       injectJavaScript(script) {
         view.injected.push(script);
-        driver.inject?.(view, script);
+        phone.webViewDriver.inject?.(view, script);
       },
       reload() {
         view.reloads += 1;
-        driver.reload?.(view);
+        phone.webViewDriver.reload?.(view);
       },
     }),
     [view],
   );
   useEffect(() => {
     webViews.push(view);
-    driver.mount(view);
+    phone.webViewDriver.mount(view);
     return () => {
       view.unmounted = true;
-      driver.unmount?.(view);
+      phone.webViewDriver.unmount?.(view);
     };
   }, [view]);
   return <View testID="web-view" />;

@@ -1,0 +1,81 @@
+import { createCookieJar } from '../test/platform/cookieJar';
+import { useCookieBackend } from '../test/platform/cookieLibrary';
+import { startApp, settle } from '../test/platform/app';
+import { clearFaults, failCall, usePlatformFolder } from '../test/platform/native';
+import { asyncFile } from '../test/platform/storage';
+import { resetWebViews, webViews } from '../test/platform/webView';
+
+const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+
+beforeEach(() => {
+  usePlatformFolder(undefined);
+  useCookieBackend(createCookieJar());
+  clearFaults();
+  resetWebViews();
+  errors.mockClear();
+});
+
+afterEach(() => new Promise((resolve) => setTimeout(resolve, 50))); // let a closed app's save land
+
+async function started() {
+  const app = startApp();
+  await app.waitFor(() => expect(app.screen.getByTestId('web-view')).toBeTruthy());
+  return app;
+}
+
+describe('start-up', () => {
+  it('shows a plain view until the store is open, then the service', async () => {
+    const app = startApp();
+    expect(app.screen.queryByTestId('web-view')).toBeNull();
+    await app.waitFor(() => expect(app.screen.getByTestId('web-view')).toBeTruthy());
+    expect(webViews[0].props().source).toEqual({ uri: 'https://service.test/app/' });
+    app.rendered.unmount();
+  });
+
+  it('keeps the same web view across redisplays of the root and the screen', async () => {
+    const app = await started();
+    const [first] = webViews;
+    const props = first.props();
+    app.rendered.rerender(app.element());
+    await settle(app);
+    expect(webViews).toHaveLength(1);
+    expect(first.unmounted).toBe(false);
+    expect(first.reloads).toBe(0);
+    expect(first.props().source).toBe(props.source);
+    expect(first.props().onLoadEnd).toBe(props.onLoadEnd);
+    app.rendered.unmount();
+  });
+
+  it('still shows the service when the store cannot open, saves nothing, and retries next start', async () => {
+    failCall('AsyncStorage.multiGet');
+    const app = await started();
+    app.rendered.unmount();
+    await settle(app);
+    expect(asyncFile.read()).toEqual({});
+    expect(errors).toHaveBeenCalledWith('Porthole: open store failed (storage_error)');
+
+    clearFaults();
+    const next = await started();
+    next.rendered.unmount();
+    await settle(next);
+    expect(asyncFile.get('porthole.sealed.cookies')).toMatch(/^v1:/);
+  });
+
+  it('shows the service when the saved list cannot be opened', async () => {
+    asyncFile.set('porthole.sealed.cookies', 'v1:garbage');
+    const app = await started();
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('opening porthole.sealed.cookies'));
+    app.rendered.unmount();
+  });
+
+  it('refuses to describe the screen on a platform without a web view', () => {
+    const { Platform } = require('react-native');
+    const { render } = require('@testing-library/react-native/pure');
+    const { MyWebView } = require('./screen/MyWebView');
+    const { createElement } = require('react');
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(() => render(createElement(MyWebView, { prefs: null }))).toThrow(
+      /web platform has no embedded web view/,
+    );
+  });
+});

@@ -1,0 +1,241 @@
+import { createCookieJar } from '../../test/platform/cookieJar';
+import { useCookieBackend } from '../../test/platform/cookieLibrary';
+import { calls, clearFaults, failCall } from '../../test/platform/native';
+import type { Cookie } from '@/storage/cookie';
+import type { PrefsHandle } from '@/storage/prefs';
+import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
+import { cookieManager } from './cookieManager';
+import { createMyWebViewState, type ScreenDeps } from './lifecycle';
+
+const START = 'https://service.test/app/';
+const session: Cookie = { name: 'session', value: 's1', domain: 'service.test', path: '/', secure: true, httpOnly: true };
+
+let jar: ReturnType<typeof createCookieJar>;
+const report = jest.fn();
+
+function memoryPrefs(): PrefsHandle {
+  const memory = new Map<string, string>();
+  return {
+    getString: (name) => memory.get(name),
+    setString: (name, text) => void memory.set(name, text),
+    persisted: () => Promise.resolve(),
+  };
+}
+
+function screen(overrides: Partial<ScreenDeps> = {}) {
+  const redisplays: boolean[] = [];
+  const state = createMyWebViewState({
+    url: START,
+    cookieManager,
+    restored: [],
+    prefs: memoryPrefs(),
+    requestRedisplay: () => redisplays.push(state.webViewAllowed),
+    report,
+    ...overrides,
+  });
+  return { state, redisplays };
+}
+
+const view = () => ({ injectJavaScript: jest.fn(), reload: jest.fn() });
+const signIn = () => jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true });
+const names = (list: readonly Cookie[]) => list.map((c) => c.name);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jar = useCookieBackend(createCookieJar()) as typeof jar;
+  calls.length = 0;
+  clearFaults();
+  report.mockClear();
+  jest.restoreAllMocks();
+});
+
+describe('the creation step', () => {
+  it('clears, then restores, and only then lets the web view come up and fetches', async () => {
+    await jar.set(START, { name: 'stale', value: 'x', path: '/' });
+    const { state, redisplays } = screen({ restored: [session] });
+    const created = state.create();
+    expect(state.webViewAllowed).toBe(false);
+    await created;
+    const order = calls.map((c) => c.name);
+    expect(order).toEqual(['CookieManager.clearAll', 'CookieManager.set', 'CookieManager.getAsArray']);
+    expect(calls[1].start).toBeGreaterThanOrEqual(calls[0].end!);
+    expect(calls[2].start).toBeGreaterThanOrEqual(calls[1].end!);
+    expect(redisplays).toEqual([true, true]);
+    expect(names(state.cookies)).toEqual(['session']);
+  });
+
+  it('makes no restore write when nothing was restored', async () => {
+    await screen().state.create();
+    expect(calls.map((c) => c.name)).toEqual(['CookieManager.clearAll', 'CookieManager.getAsArray']);
+  });
+
+  type Case = [string, string[]];
+  it.each<Case>([
+    ['CookieManager.clearAll', ['session']],
+    ['CookieManager.set', []],
+  ])('still lets the web view come up when %s fails', async (call, left) => {
+    failCall(call);
+    const { state, redisplays } = screen({ restored: [session] });
+    await state.create();
+    expect(redisplays[0]).toBe(true);
+    expect(names(state.cookies)).toEqual(left);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its list and requests no second redisplay when the fetch fails', async () => {
+    failCall('CookieManager.getAsArray');
+    const { state, redisplays } = screen();
+    await state.create();
+    expect(redisplays).toEqual([true]);
+    expect(state.cookies).toEqual([]);
+    expect(report).toHaveBeenCalledWith('get cookies', expect.objectContaining({ code: 'storage_error' }));
+  });
+
+  it('requests no redisplay once the screen is gone', async () => {
+    const fetch = deferred<Cookie[]>();
+    jest.spyOn(cookieManager, 'getCookies').mockReturnValueOnce(fetch.promise);
+    const { state, redisplays } = screen();
+    const created = state.create();
+    await new Promise((r) => setTimeout(r, 0));
+    void state.destroy();
+    const before = redisplays.length;
+    fetch.resolve([session]);
+    await created;
+    expect(redisplays.length).toBe(before);
+  });
+});
+
+describe('the web view\'s events', () => {
+  it('writes the empty list when the web view comes up before the fetch completes', async () => {
+    const write = jest.spyOn(cookieManager, 'setCookies');
+    const fetch = deferred<Cookie[]>();
+    jest.spyOn(cookieManager, 'getCookies').mockReturnValueOnce(fetch.promise);
+    const { state } = screen();
+    const created = state.create();
+    await new Promise((r) => setTimeout(r, 0));
+    state.webViewCreated(view());
+    fetch.resolve([session]);
+    await created;
+    expect(write).toHaveBeenCalledWith([], START);
+  });
+
+  it('writes the fetched list for the start URL when the web view comes up later', async () => {
+    const write = jest.spyOn(cookieManager, 'setCookies');
+    const { state } = screen({ restored: [session] });
+    await state.create();
+    state.webViewCreated(view());
+    expect(write).toHaveBeenLastCalledWith([expect.objectContaining({ name: 'session' })], START);
+  });
+
+  it('refetches the start URL\'s cookies when a page of another site finishes', async () => {
+    const { state } = screen();
+    await signIn();
+    await state.pageFinished();
+    expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray']);
+    expect(names(state.cookies)).toEqual(['session']);
+  });
+
+  it('keeps the list of the fetch that completed last', async () => {
+    const first = deferred<Cookie[]>();
+    const second = deferred<Cookie[]>();
+    jest.spyOn(cookieManager, 'getCookies').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const { state, redisplays } = screen();
+    const a = state.pageFinished();
+    const b = state.pageFinished();
+    second.resolve([{ ...session, name: 'newer' }]);
+    await b;
+    first.resolve([{ ...session, name: 'older' }]);
+    await a;
+    expect(names(state.cookies)).toEqual(['older']);
+    expect(redisplays).toEqual([]);
+  });
+
+  type Logout = [string, boolean];
+  it.each<Logout>([
+    ['https://service.test/logout', true],
+    ['https://service.test/app/logout/done', true],
+    ['https://service.test/app/?then=/logout', true],
+    ['https://service.test/Logout', false],
+    ['https://service.test/log-out', false],
+    ['https://service.test/app/', false],
+  ])('page started at %s removes cookies: %s', (url, removes) => {
+    const remove = jest.spyOn(cookieManager, 'removeCookies').mockResolvedValue();
+    screen().state.pageStarted(url);
+    expect(remove.mock.calls).toEqual(removes ? [[url]] : []);
+  });
+
+  it('reports a failed removal and carries on', async () => {
+    failCall('CookieManager.getAsArray');
+    screen().state.pageStarted('https://service.test/logout');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(report).toHaveBeenCalledWith('remove cookies', expect.anything());
+  });
+
+  it('loads only web pages from a new-window request, in the same web view', () => {
+    const { state } = screen();
+    const handle = view();
+    state.webViewCreated(handle);
+    state.openWindow('https://other.test/page?q="x"');
+    state.openWindow('javascript:alert(document.cookie)');
+    expect(handle.injectJavaScript.mock.calls).toEqual([
+      ['window.location.assign("https://other.test/page?q=\\"x\\"");true;'],
+    ]);
+  });
+
+  it('replaces a web view whose renderer is gone', () => {
+    const { state, redisplays } = screen();
+    state.rendererGone();
+    expect(state.generation).toBe(1);
+    expect(redisplays).toHaveLength(1);
+  });
+});
+
+describe('saving the session', () => {
+  it.each(['background', 'destroy'] as const)('%s saves the start URL\'s cookies', async (step) => {
+    const prefs = memoryPrefs();
+    const { state } = screen({ prefs });
+    await signIn();
+    await state[step]();
+    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['session']);
+  });
+
+  it('uses the store handle of the latest description, and saves nothing without one', async () => {
+    const first = memoryPrefs();
+    const latest = memoryPrefs();
+    const { state } = screen({ prefs: first });
+    state.described(latest);
+    await signIn();
+    await state.destroy();
+    expect(readSavedCookieList(first)).toBeUndefined();
+    expect(readSavedCookieList(latest)).toHaveLength(1);
+    state.described(null);
+    await expect(state.background()).resolves.toBeUndefined();
+  });
+
+  it('keeps what an earlier run saved when the fetch fails', async () => {
+    const prefs = memoryPrefs();
+    saveCookieList(prefs, [session]);
+    failCall('CookieManager.getAsArray');
+    await screen({ prefs }).state.destroy();
+    expect(readSavedCookieList(prefs)).toEqual([session]);
+  });
+
+  it('restores a signed-in session at the next start', async () => {
+    const prefs = memoryPrefs();
+    const first = screen({ prefs }).state;
+    await first.create();
+    await signIn();
+    await first.pageFinished();
+    await first.destroy();
+
+    useCookieBackend(createCookieJar()); // whatever the store holds, the next start empties it
+    const next = screen({ prefs, restored: readSavedCookieList(prefs) }).state;
+    await next.create();
+    expect(next.cookies).toEqual([{ ...session }]);
+  });
+});
