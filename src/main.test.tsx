@@ -1,15 +1,15 @@
 import { createCookieJar } from '../test/platform/cookieJar';
-import { useCookieBackend } from '../test/platform/cookieLibrary';
+import { setCookieBackend } from '../test/platform/cookieLibrary';
 import { startApp, settle } from '../test/platform/app';
-import { clearFaults, failCall, usePlatformFolder } from '../test/platform/native';
+import { clearFaults, failCall, setPlatformFolder } from '../test/platform/native';
 import { asyncFile } from '../test/platform/storage';
 import { resetWebViews, webViews } from '../test/platform/webView';
 
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 
 beforeEach(() => {
-  usePlatformFolder(undefined);
-  useCookieBackend(createCookieJar());
+  setPlatformFolder(undefined);
+  setCookieBackend(createCookieJar());
   clearFaults();
   resetWebViews();
   errors.mockClear();

@@ -1,12 +1,12 @@
 import { createCookieJar } from '../../test/platform/cookieJar';
-import { storeOptions, useCookieBackend } from '../../test/platform/cookieLibrary';
+import { storeOptions, setCookieBackend } from '../../test/platform/cookieLibrary';
 import { cookieManager, logoutTargets } from './cookieManager';
 
 const START = 'https://service.test/app/';
 let jar: ReturnType<typeof createCookieJar>;
 
 beforeEach(() => {
-  jar = useCookieBackend(createCookieJar()) as typeof jar;
+  jar = setCookieBackend(createCookieJar()) as typeof jar;
   storeOptions.length = 0;
 });
 

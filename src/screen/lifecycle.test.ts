@@ -1,5 +1,5 @@
 import { createCookieJar } from '../../test/platform/cookieJar';
-import { useCookieBackend } from '../../test/platform/cookieLibrary';
+import { setCookieBackend } from '../../test/platform/cookieLibrary';
 import { calls, clearFaults, failCall } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
@@ -47,7 +47,7 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
-  jar = useCookieBackend(createCookieJar()) as typeof jar;
+  jar = setCookieBackend(createCookieJar()) as typeof jar;
   calls.length = 0;
   clearFaults();
   report.mockClear();
@@ -225,6 +225,21 @@ describe('saving the session', () => {
     expect(readSavedCookieList(prefs)).toEqual([session]);
   });
 
+  it('keeps a session whose restore write failed, unless the user logs out', async () => {
+    const prefs = memoryPrefs();
+    failCall('CookieManager.set', 'storage_error', 1);
+    const { state } = screen({ prefs, restored: [session] });
+    await state.create();
+    await jar.set(START, { name: 'visit', value: '1', path: '/' });
+    await state.destroy();
+    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit', 'session']);
+
+    jest.spyOn(cookieManager, 'removeCookies').mockResolvedValue();
+    state.pageStarted('https://service.test/logout');
+    await state.destroy();
+    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit']);
+  });
+
   it('restores a signed-in session at the next start', async () => {
     const prefs = memoryPrefs();
     const first = screen({ prefs }).state;
@@ -233,7 +248,7 @@ describe('saving the session', () => {
     await first.pageFinished();
     await first.destroy();
 
-    useCookieBackend(createCookieJar()); // whatever the store holds, the next start empties it
+    setCookieBackend(createCookieJar()); // whatever the store holds, the next start empties it
     const next = screen({ prefs, restored: readSavedCookieList(prefs) }).state;
     await next.create();
     expect(next.cookies).toEqual([{ ...session }]);

@@ -25,6 +25,9 @@ export interface WebViewHandle {
 
 const LOGOUT = '/logout';
 
+const sameCookie = (a: Cookie) => (b: Cookie) =>
+  a.name === b.name && a.domain === b.domain && a.path === b.path;
+
 class _MyWebViewState {
   readonly url: string;
   readonly cookieManager: CookieManager;
@@ -34,6 +37,8 @@ class _MyWebViewState {
   /** Bumped to replace a web view whose renderer is gone. */
   generation = 0;
   private prefs: PrefsHandle | null;
+  /** Restored cookies the store never took: saved again so a failed write loses no session. */
+  private unrestored: readonly Cookie[] = [];
   private view: WebViewHandle | null = null;
   private destroyed = false;
 
@@ -54,7 +59,9 @@ class _MyWebViewState {
     const { restored } = this.deps;
     await this.attempt('clear cookies', () => cookieManager.clearCookies());
     if (restored.length > 0) {
-      await this.attempt('restore cookies', () => cookieManager.setCookies(restored, url));
+      const failed = Symbol('failed');
+      const outcome = await this.attempt('restore cookies', () => cookieManager.setCookies(restored, url), failed);
+      if (outcome === failed) this.unrestored = restored;
     }
     if (this.destroyed) return;
     this.webViewAllowed = true;
@@ -77,6 +84,7 @@ class _MyWebViewState {
   /** May run more than once per navigation; expiring twice is harmless. */
   pageStarted(pageUrl: string): void {
     if (pageUrl.includes(LOGOUT)) {
+      this.unrestored = []; // a signed-out user must not get the old session back
       void this.attempt('remove cookies', () => this.cookieManager.removeCookies(pageUrl));
     }
   }
@@ -117,15 +125,15 @@ class _MyWebViewState {
 
   private async save(): Promise<void> {
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
-    if (list && this.prefs) saveCookieList(this.prefs, list);
+    if (list && this.prefs) saveCookieList(this.prefs, [...list, ...this.unrestored.filter((c) => !list.some(sameCookie(c)))]);
   }
 
-  private async attempt<T>(operation: string, run: () => Promise<T>): Promise<T | undefined> {
+  private async attempt<T, F = undefined>(operation: string, run: () => Promise<T>, failed?: F): Promise<T | F> {
     try {
       return await run();
     } catch (error) {
       (this.deps.report ?? reportFailure)(operation, error);
-      return undefined;
+      return failed as F;
     }
   }
 }

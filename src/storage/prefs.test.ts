@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { asyncFile, secureFile } from '../../test/platform/storage';
-import { calls, clearFaults, failCall, platformFolder, usePlatformFolder } from '../../test/platform/native';
+import { calls, clearFaults, failCall, platformFolder, setPlatformFolder } from '../../test/platform/native';
 import { createStoreOpener } from './prefs';
 import { createSealer } from './sealing';
 
@@ -11,7 +11,7 @@ const opener = () => createStoreOpener(AsyncStorage, createSealer(), report);
 const ENTRY = '["session=s3cr3t-value; Path=/; HttpOnly; Secure"]';
 
 beforeEach(() => {
-  usePlatformFolder(undefined);
+  setPlatformFolder(undefined);
   clearFaults();
   calls.length = 0;
   report.mockClear();

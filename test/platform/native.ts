@@ -17,15 +17,15 @@ export function platformFolder(): string {
   return phone.folder;
 }
 
-export function usePlatformFolder(dir?: string): string {
+export function setPlatformFolder(dir?: string): string {
   phone.folder = dir;
   if (dir) mkdirSync(dir, { recursive: true });
   return platformFolder();
 }
 
-/** Makes every later call of this name fail with a coded error, until cleared. */
-export function failCall(name: string, code = 'storage_error'): void {
-  phone.faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code }));
+/** Makes later calls of this name fail with a coded error: all of them, or the next `times`. */
+export function failCall(name: string, code = 'storage_error', times = Infinity): void {
+  phone.faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code, times }));
 }
 
 export function clearFaults(): void {
@@ -43,8 +43,11 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
   try {
     if (phone.latency > 0) await new Promise((resolve) => setTimeout(resolve, phone.latency));
     else await Promise.resolve();
-    const fault = phone.faults.get(name);
-    if (fault) throw fault;
+    const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
+    if (fault) {
+      if (--fault.times <= 0) phone.faults.delete(name);
+      throw fault;
+    }
     return await run();
   } finally {
     call.end = performance.now();

@@ -12,6 +12,10 @@ jest.mock('@preeternal/react-native-cookie-manager', () => ({
   __esModule: true,
   default: require('./cookieLibrary').default,
 }));
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: require('./appState').default,
+}));
 jest.mock('react-native-webview', () => require('./webView'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The app reads its login host from the real app config.

@@ -29,7 +29,7 @@ export interface WebViewDriver {
 export const webViews = phone.webViews;
 export const webViewRenders = phone.webViewRenders;
 
-export function useWebViewDriver(next: WebViewDriver = { mount() {} }): void {
+export function setWebViewDriver(next: WebViewDriver = { mount() {} }): void {
   phone.webViewDriver = next;
 }
 

@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** The hosts the demo service answers for; the browser maps each of them to it. */
+export const DEMO_HOSTS = ['service.test', 'www.service.test', 'other.test'] as const;
+
+export interface DemoService {
+  port: number;
+  /** Every request the service saw: method, host, path and the names of the cookies it carried. */
+  requests: { method: string; host: string; path: string; cookies: string[]; at: number }[];
+  activeSessions(): number;
+  close(): Promise<void>;
+}
+
+// A throwaway certificate made for this run; the browser is told to accept it.
+function throwawayCertificate(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'porthole-cert-'));
+  try {
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2',
+      '-subj', '/CN=service.test',
+      '-addext', `subjectAltName=${DEMO_HOSTS.map((h) => `DNS:${h}`).join(',')}`,
+    ], { stdio: 'ignore' });
+    return { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function cookiesOf(req: IncomingMessage): Map<string, string> {
+  const jar = new Map<string, string>();
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) jar.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return jar;
+}
+
+const escape = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(res: ServerResponse, title: string, body: string, headers: Record<string, string | string[]> = {}) {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(`<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<title>${title}</title><style>body{font:16px system-ui;margin:24px}a,button{display:block;margin:8px 0}</style>
+</head><body><h1>${title}</h1>${body}</body></html>`);
+}
+
+async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
+  let text = '';
+  for await (const chunk of req) {
+    text += chunk;
+    if (text.length > 10_000) break;
+  }
+  return new URLSearchParams(text);
+}
+
+/** A small web service of our own: sign-in, a signed-in start page, logout, a download. */
+export async function startDemoService(): Promise<DemoService> {
+  const sessions = new Map<string, string>();
+  const requests: DemoService['requests'] = [];
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = new URL(req.url ?? '/', `https://${host}`);
+    const jar = cookiesOf(req);
+    requests.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search, cookies: [...jar.keys()], at: Date.now() });
+    const user = sessions.get(jar.get('session') ?? '');
+
+    if (host === 'other.test') return page(res, 'Another site', '<p>A page of another host.</p><a href="https://service.test/app/">Back to the service</a>');
+    if (url.pathname === '/favicon.ico') return res.writeHead(404).end();
+
+    if (url.pathname === '/app/login' && req.method === 'POST') {
+      const form = await formBody(req);
+      const name = form.get('user')?.trim() ?? '';
+      if (!name || !form.get('password')) return page(res, 'Sign in', '<p id="error">Give a name and a password.</p><a href="/app/">Try again</a>');
+      const token = randomBytes(18).toString('base64url');
+      sessions.set(token, name);
+      const inAMonth = new Date(Date.now() + 30 * 86_400_000).toUTCString();
+      res.writeHead(303, {
+        location: '/app/',
+        'set-cookie': [
+          `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+          'region=eu; Domain=service.test; Path=/',
+          'greeting=hello world; Path=/app',
+          'motto=say"hi"; Path=/',
+          `remember=yes; Path=/; Expires=${inAMonth}`,
+        ],
+      });
+      return res.end();
+    }
+    if (url.pathname.startsWith('/logout')) {
+      // Ends the session on the server only: the app has to expire the cookies itself.
+      sessions.delete(jar.get('session') ?? '');
+      return page(res, 'Signed out', '<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>');
+    }
+    if (url.pathname === '/app/bye') {
+      res.writeHead(302, { location: '/logout?via=redirect' });
+      return res.end();
+    }
+    if (url.pathname === '/app/report.csv') {
+      res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+      return res.end('when,what\n2026-12-19,demo\n');
+    }
+    if (url.pathname === '/app/window') {
+      return page(res, 'New window', '<p id="new-window">Opened from a new-window link, in the same web view.</p><a href="/app/">Start page</a>');
+    }
+    if (url.pathname === '/app/' || url.pathname === '/app') {
+      if (!user) {
+        return page(res, 'Sign in', `<form method="post" action="/app/login">
+<label>Name <input name="user" autocomplete="username"></label>
+<label>Password <input name="password" type="password" autocomplete="current-password"></label>
+<button id="sign-in" type="submit">Sign in</button></form>`);
+      }
+      return page(res, 'Start page', `<p id="signed-in">Signed in as ${escape(user)}.</p>
+<a id="new-window-link" href="/app/window" target="_blank">Open in a new window</a>
+<button id="window-open" onclick="window.open('/app/window')">window.open</button>
+<a id="other-site" href="https://other.test/">Another site</a>
+<a id="download" href="/app/report.csv">Download a report</a>
+<a id="logout" href="/logout">Sign out</a>
+<a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>`);
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
+
+  const server: Server = createServer(throwawayCertificate(), (req, res) => {
+    handle(req, res).catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    activeSessions: () => sessions.size,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}

@@ -1,0 +1,204 @@
+import { calls, failCall, clearFaults } from '../platform/native';
+import { asyncFile, secureFile } from '../platform/storage';
+import { webViewRenders } from '../platform/webView';
+import {
+  background,
+  cookieNames,
+  idle,
+  launch,
+  newPhone,
+  quit,
+  sealedEntry,
+  START,
+  startHarness,
+  type Harness,
+  type RunningApp,
+} from './harness';
+
+jest.setTimeout(60_000);
+const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+beforeEach(() => newPhone(h));
+
+const SIGN_IN_FORM = 'form[action="/app/login"]';
+
+async function signIn(app: RunningApp, user = 'alice'): Promise<void> {
+  await app.page.fill('input[name=user]', user);
+  await app.page.fill('input[name=password]', 'correct horse');
+  await app.page.click('#sign-in');
+  await app.page.waitForSelector('#signed-in');
+  await idle(app);
+}
+
+/** What the app saved, opened with its own store code in a fresh process. */
+async function savedList() {
+  jest.resetModules();
+  const { openStore } = require('@/storage/prefs');
+  const { readSavedCookieList } = require('@/storage/savedCookies');
+  return readSavedCookieList(await openStore());
+}
+
+/** Seals `text` as the saved entry, as an earlier run would have. */
+async function saveEntry(text: string) {
+  jest.resetModules();
+  const prefs = await require('@/storage/prefs').openStore();
+  prefs.setString('cookies', text);
+  await prefs.persisted();
+}
+
+const firstRequestOf = (since: number) =>
+  h.service.requests.find((r) => r.at >= since && r.host === 'service.test' && r.path === '/app/');
+
+describe('a typical visit on the real engine', () => {
+  it('empties the cookie store before the first load and shows the sign-in page', async () => {
+    await h.engine.cookies.set(START, { name: 'stale', value: 'left-over', path: '/' });
+    const since = Date.now();
+    const app = await launch(h, SIGN_IN_FORM);
+    expect(firstRequestOf(since)?.cookies).toEqual([]);
+    expect(await cookieNames(h)).toEqual([]);
+    await quit(app);
+  });
+
+  it('signs in, saves sealed in the background, restores after a restart, and logs out for good', async () => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    expect(await cookieNames(h)).toEqual(['greeting', 'motto', 'region', 'remember', 'session']);
+
+    background();
+    await idle(app);
+    const sealed = sealedEntry()!;
+    expect(sealed).toMatch(/^v1:/);
+    const onDisk = JSON.stringify(asyncFile.read()) + JSON.stringify(secureFile.read());
+    expect(onDisk).not.toMatch(/session|greeting|region|remember|motto/);
+    const saved = await savedList();
+    expect(saved.map((c: { name: string }) => c.name).sort()).toEqual(['greeting', 'motto', 'region', 'remember', 'session']);
+    expect(saved.find((c: { name: string }) => c.name === 'greeting').value).toBe('helloworld');
+    expect(saved.find((c: { name: string }) => c.name === 'motto').value).toBe('say"hi"');
+    expect(saved.find((c: { name: string }) => c.name === 'session')).toMatchObject({ secure: true, httpOnly: true, path: '/' });
+    expect(saved.find((c: { name: string }) => c.name === 'remember').expires).toBeInstanceOf(Date);
+
+    // Restart: signed in without typing, and the very first request carries the session.
+    await quit(app);
+    const since = Date.now();
+    app = await launch(h, '#signed-in');
+    expect(firstRequestOf(since)?.cookies).toContain('session');
+
+    await app.page.click('#logout');
+    await app.page.waitForSelector('#signed-out');
+    await idle(app);
+    expect(await cookieNames(h)).not.toContain('session');
+
+    await quit(app);
+    app = await launch(h, SIGN_IN_FORM);
+    expect(await cookieNames(h)).not.toContain('session');
+    await quit(app);
+  });
+
+  it('expires the session when the logout page is reached through a redirect', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await app.page.click('#logout-redirect');
+    await app.page.waitForSelector('#signed-out');
+    await idle(app);
+    expect(app.page.url()).toBe('https://service.test/logout?via=redirect');
+    expect(await cookieNames(h)).toEqual(['greeting', 'region']);
+    await quit(app);
+  });
+
+  it('opens new windows in the same web view and hands downloads over', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    const pages = h.engine.context.pages().length;
+    await app.page.click('#new-window-link');
+    await app.page.waitForSelector('#new-window');
+    await app.page.goBack();
+    await app.page.click('#window-open');
+    await app.page.waitForSelector('#new-window');
+    expect(h.engine.context.pages().length).toBe(pages);
+
+    await app.page.goBack();
+    await app.page.waitForSelector('#download');
+    await app.page.click('#download');
+    await idle(app, 300);
+    expect(h.engine.downloads).toContain('https://service.test/app/report.csv');
+    expect(await app.page.$('#signed-in')).not.toBeNull();
+    await quit(app);
+  });
+
+  it('loads another site inside the web view and still refetches the start page\'s cookies', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    const renders = webViewRenders.count;
+    const before = calls.length;
+    await app.page.click('#other-site');
+    await app.page.waitForURL('https://other.test/');
+    await idle(app);
+    expect(calls.slice(before).map((c) => c.name)).toContain('CookieManager.getAsArray');
+    expect(webViewRenders.count).toBe(renders);
+    await quit(app);
+  });
+});
+
+describe('bad saved entries', () => {
+  const sealedWithSession = async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await quit(app);
+  };
+
+  type Case = [string, () => Promise<void> | void];
+  it.each<Case>([
+    ['not JSON', () => saveEntry('[{')],
+    ['not an array', () => saveEntry('{"session":"x"}')],
+    ['a non-string element', () => saveEntry('["a=1", 2]')],
+    ['an invalid Set-Cookie string', () => saveEntry('["no equals sign"]')],
+    ['truncated sealed text', () => asyncFile.set('porthole.sealed.cookies', sealedEntry()!.slice(0, 30))],
+    ['tampered sealed text', () => {
+      const s = sealedEntry()!;
+      asyncFile.set('porthole.sealed.cookies', s.slice(0, -6) + (s.endsWith('AAAAAA') ? 'BBBBBB' : 'AAAAAA'));
+    }],
+    ['a missing key', () => secureFile.clear()],
+    ['an empty value', () => asyncFile.set('porthole.sealed.cookies', '')],
+  ])('%s: starts signed out with the service shown, and the next save heals it', async (_kind, spoil) => {
+    await sealedWithSession();
+    await spoil();
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app, 'bob');
+    await quit(app);
+    expect((await savedList()).map((c: { name: string }) => c.name)).toContain('session');
+    const again = await launch(h, '#signed-in');
+    expect(await again.page.textContent('#signed-in')).toContain('bob');
+    await quit(again);
+  });
+});
+
+describe('a failing cookie store', () => {
+  type Case = [string, string, string];
+  it.each<Case>([
+    ['emptying the store', 'CookieManager.clearAll', '#signed-in'],
+    ['the restore write', 'CookieManager.set', SIGN_IN_FORM],
+    ['every fetch', 'CookieManager.getAsArray', '#signed-in'],
+  ])('%s fails: the service is still shown and the saved session is kept', async (_step, call, shows) => {
+    const first = await launch(h, SIGN_IN_FORM);
+    await signIn(first);
+    await quit(first);
+
+    failCall(call);
+    errors.mockClear();
+    const app = await launch(h, shows);
+    await app.page.reload();
+    await idle(app);
+    await quit(app);
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Porthole: .* failed \(storage_error\)$/));
+    expect(errors.mock.calls.join('\n')).not.toMatch(/session=|correct horse/);
+
+    clearFaults();
+    const next = await launch(h, '#signed-in');
+    await quit(next);
+  });
+});
