@@ -1,6 +1,6 @@
-const preset = 'jest-expo/android';
+/** Shared by the test projects and the demo. */
 const shared = {
-  preset,
+  preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/platform/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [
@@ -9,12 +9,9 @@ const shared = {
 };
 
 module.exports = {
+  shared,
   projects: [
     { ...shared, displayName: 'unit', testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/*.test.ts'] },
-    {
-      ...shared,
-      displayName: 'e2e',
-      testMatch: ['<rootDir>/test/e2e/**/*.test.ts?(x)'],
-    },
+    { ...shared, displayName: 'e2e', testMatch: ['<rootDir>/test/e2e/**/*.test.ts'] },
   ],
 };

@@ -86,7 +86,8 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
       const result = (await cdp.send('Network.setCookie', {
         name: cookie.name,
         value: cookie.value,
-        url,
+        // CDP makes every cookie written for an https URL Secure; a phone's store does not.
+        url: cookie.secure ? url : url.replace(/^https:/, 'http:'),
         ...(cookie.domain && { domain: cookie.domain }),
         ...(cookie.path && { path: cookie.path }),
         ...(expires !== undefined && { expires }),

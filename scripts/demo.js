@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// Runs the app's real code against the demo service (or a given login host) in Chromium, and
+// leaves screenshots and a cookie timeline in a folder.
+const { spawnSync } = require('node:child_process');
+const { existsSync, mkdirSync } = require('node:fs');
+const path = require('node:path');
+
+const args = process.argv.slice(2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+if (args.includes('--help')) {
+  console.log('npm run demo [-- --host HOST] [--out DIR]\n  HOST: a login host to use instead of the demo service');
+  process.exit(0);
+}
+
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+if (!process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
+  console.error(
+    'The demo needs Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+  process.exit(1);
+}
+
+const root = path.resolve(__dirname, '..');
+const out = path.resolve(option('--out') ?? path.join(root, 'demo-output', new Date().toISOString().replace(/[:.]/g, '-')));
+mkdirSync(out, { recursive: true });
+const host = option('--host');
+const env = { ...process.env, DEMO_OUT: out, ...(host && { LOGIN_HOST: host, DEMO_HOST: host }) };
+const run = spawnSync(
+  process.execPath,
+  [require.resolve('jest/bin/jest'), '--config', 'test/demo/jest.config.js', '--runInBand', '--silent=false'],
+  { cwd: root, env, stdio: 'inherit' },
+);
+console.log(`\nDemo output: ${out}`);
+process.exit(run.status ?? 1);

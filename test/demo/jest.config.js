@@ -1,0 +1,9 @@
+const path = require('node:path');
+const { shared } = require('../../jest.config');
+
+module.exports = {
+  ...shared,
+  rootDir: path.resolve(__dirname, '../..'),
+  displayName: 'demo',
+  testMatch: ['<rootDir>/test/demo/*.demo.ts'],
+};
