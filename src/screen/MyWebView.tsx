@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { AppState, Platform, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+// The view alone: the package's index also bundles a provider and hooks the screen never uses.
+import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';

@@ -19,8 +19,7 @@ export class CookieAnswerError extends Error {
 
 const MAX_TIME = 8_640_000_000_000_000;
 // ISO 8601 as iOS and Android write it; the offset may be Z, +hh:mm, +hhmm or +hh.
-const ISO_DATE =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE = /^((?:[+-]\d{6}|\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 const missing = (x: unknown) => x === undefined || x === null;
 
@@ -42,33 +41,22 @@ function optionalText(field: string, x: unknown): string | undefined {
 
 /** Whole milliseconds since the epoch, cut toward zero. */
 function expiryMillis(x: unknown): number {
-  let ms: number;
+  let ms = NaN;
   if (typeof x === 'number') {
     ms = Math.trunc(x * 1000);
   } else {
     const m = typeof x === 'string' ? ISO_DATE.exec(x.trim()) : null;
-    if (!m) throw new CookieAnswerError('cookie expiry is not a point in time');
-    const [, year, month, day, hour, minute, second, fraction = '', zone = 'Z'] = m;
-    const offset =
-      zone.toUpperCase() === 'Z'
-        ? 0
-        : (zone[0] === '-' ? -1 : 1) *
-          (Number(zone.slice(1, 3)) * 60 + Number(zone.replace(':', '').slice(3, 5) || 0));
-    const d = new Date(0);
-    d.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
-    d.setUTCHours(Number(hour), Number(minute) - offset, Number(second));
-    const sub = (fraction + '000').slice(0, 3);
-    ms = d.getTime() + Number(sub);
-    // Digits past the millisecond move a negative time toward zero.
-    if (ms < 0 && /[1-9]/.test(fraction.slice(3))) ms += 1;
-    const valid =
-      Number(month) >= 1 && Number(month) <= 12 && Number(day) >= 1 && Number(day) <= 31 &&
-      Number(hour) <= 23 && Number(minute) <= 59 && Number(second) <= 60;
-    if (!valid) throw new CookieAnswerError('cookie expiry is not a point in time');
+    if (m) {
+      const [, dateTime, fraction = '', zone = 'Z'] = m;
+      const offset = /z/i.test(zone) ? 'Z' : `${zone.slice(0, 3)}:${zone.replace(':', '').slice(3) || '00'}`;
+      // Rewritten in the one form every engine must parse, out-of-range fields included.
+      ms = Date.parse(`${dateTime}.${(fraction + '000').slice(0, 3)}${offset}`);
+      // Digits past the millisecond move a negative time toward zero.
+      if (ms < 0 && /[1-9]/.test(fraction.slice(3))) ms += 1;
+    }
   }
-  if (!Number.isFinite(ms) || Math.abs(ms) > MAX_TIME) {
-    throw new CookieAnswerError('cookie expiry is out of range');
-  }
+  if (!Number.isFinite(ms)) throw new CookieAnswerError('cookie expiry is not a point in time');
+  if (Math.abs(ms) > MAX_TIME) throw new CookieAnswerError('cookie expiry is out of range');
   return ms === 0 ? 0 : ms; // no -0
 }
 

@@ -23,8 +23,6 @@ const SHARED = {
   mediaPlaybackRequiresUserAction: true,
   allowsInlineMediaPlayback: false,
   sharedCookiesEnabled: false, // it copies Foundation's store into WebKit and never deletes
-  startInLoadingState: false,
-  cacheEnabled: true,
 } satisfies WebViewProps;
 
 const ANDROID = {

@@ -1,5 +1,5 @@
 const path = require('node:path');
-const { shared } = require('../../jest.config');
+const shared = require('../../jest.shared');
 
 module.exports = {
   ...shared,
