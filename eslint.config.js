@@ -14,7 +14,7 @@ module.exports = defineConfig([
   },
   {
     // A restart needs a fresh module registry, and Jest module factories require what they hand over.
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['test/**', 'bench/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

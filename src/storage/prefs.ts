@@ -42,6 +42,7 @@ async function load(
   sealer: Sealer,
   report: (what: string, error: unknown) => void,
 ): Promise<PrefsHandle> {
+  sealer.prepare();
   const rows = await storage.multiGet(ENTRIES.map((name) => PREFIX + name));
   const memory = new Map<EntryName, string>();
   await Promise.all(

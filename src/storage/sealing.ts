@@ -3,6 +3,8 @@ import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } fro
 
 /** Seals texts under one key that never leaves the platform's secure storage. */
 export interface Sealer {
+  /** Starts loading the key, so that it is ready by the time a sealed text arrives. */
+  prepare(): void;
   /** Resolves to undefined when the text cannot be opened: no key, another key, tampering. */
   open(name: string, sealed: string): Promise<string | undefined>;
   seal(name: string, text: string): Promise<string>;
@@ -40,6 +42,9 @@ export function createSealer(): Sealer {
   }
 
   return {
+    prepare() {
+      loadKey().catch(() => {}); // open() asks again and sees the failure
+    },
     async open(name, sealed) {
       const current = await loadKey();
       if (!current || !sealed.startsWith(FORMAT)) return undefined;

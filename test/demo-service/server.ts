@@ -13,7 +13,7 @@ export const DEMO_HOSTS = ['service.test', 'www.service.test', 'other.test'] as 
 export interface DemoService {
   port: number;
   /** Every request the service saw: method, host, path and the names of the cookies it carried. */
-  requests: { method: string; host: string; path: string; cookies: string[]; at: number }[];
+  requests: { method: string; host: string; path: string; cookies: string[]; at: number; t: number }[];
   activeSessions(): number;
   close(): Promise<void>;
 }
@@ -71,7 +71,7 @@ export async function startDemoService(): Promise<DemoService> {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
     const jar = cookiesOf(req);
-    requests.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search, cookies: [...jar.keys()], at: Date.now() });
+    requests.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search, cookies: [...jar.keys()], at: Date.now(), t: performance.now() });
     const user = sessions.get(jar.get('session') ?? '');
 
     if (host === 'other.test') return page(res, 'Another site', '<p>A page of another host.</p><a href="https://service.test/app/">Back to the service</a>');

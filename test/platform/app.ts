@@ -6,13 +6,18 @@ import type { createElement as CreateElement } from 'react';
  * over) on the same phone (files, cookie store, web view driver).
  */
 export function startApp() {
+  const loaded = loadApp();
+  return { ...loaded, rendered: loaded.render(loaded.element()) };
+}
+
+/** A new process with the app's code loaded, not yet started. */
+export function loadApp() {
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   const { createElement } = require('react') as { createElement: typeof CreateElement };
   const { MyApp } = require('@/main') as typeof import('@/main');
   const element = () => createElement(MyApp);
-  const rendered = rntl.render(element());
-  return { ...rntl, rendered, element };
+  return { ...rntl, element };
 }
 
 /** Lets pending native calls and their completions run. */

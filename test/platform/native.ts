@@ -32,8 +32,8 @@ export function clearFaults(): void {
   phone.faults.clear();
 }
 
-/** Adds a fixed delay to every native call, so the length of a chain of calls shows in time. */
-export function setNativeLatency(ms: number): void {
+/** Delays every native call (a fixed time, or one chosen per call), as a phone's bridge does. */
+export function setNativeLatency(ms: number | (() => number)): void {
   phone.latency = ms;
 }
 
@@ -41,7 +41,8 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
   const call: NativeCall = { name, start: performance.now() };
   phone.calls.push(call);
   try {
-    if (phone.latency > 0) await new Promise((resolve) => setTimeout(resolve, phone.latency));
+    const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     else await Promise.resolve();
     const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
     if (fault) {

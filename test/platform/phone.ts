@@ -16,7 +16,7 @@ export interface Phone {
   folder?: string;
   faults: Map<string, Error>;
   calls: NativeCall[];
-  latency: number;
+  latency: number | (() => number);
   cookies: CookieLibraryBackend;
   storeOptions: unknown[];
   webViewDriver: WebViewDriver;

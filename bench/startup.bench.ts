@@ -1,0 +1,63 @@
+import { startApp, settle } from '../test/platform/app';
+import { createCookieJar } from '../test/platform/cookieJar';
+import { setCookieBackend } from '../test/platform/cookieLibrary';
+import { calls, setNativeLatency, setPlatformFolder, type NativeCall } from '../test/platform/native';
+import { resetWebViews, setWebViewDriver, webViewRenders, webViews } from '../test/platform/webView';
+import { figure } from './report';
+
+jest.setTimeout(60_000);
+jest.spyOn(console, 'error').mockImplementation(() => {});
+
+const START = 'https://service.test/app/';
+const LATENCY = 15;
+
+/** The longest chain of native calls, each started after the one before it ended, before `until`. */
+function serialized(log: readonly NativeCall[], until: number): { depth: number; chain: string[] } {
+  const done = log.filter((c) => c.end !== undefined && c.end <= until);
+  const best = new Map<NativeCall, { depth: number; chain: string[] }>();
+  for (const call of [...done].sort((a, b) => a.start - b.start)) {
+    const before = done.filter((p) => p.end! <= call.start).map((p) => best.get(p)!).filter(Boolean);
+    const longest = before.reduce((a, b) => (b.depth > a.depth ? b : a), { depth: 0, chain: [] as string[] });
+    best.set(call, { depth: longest.depth + 1, chain: [...longest.chain, call.name] });
+  }
+  return [...best.values()].reduce((a, b) => (b.depth > a.depth ? b : a), { depth: 0, chain: [] });
+}
+
+let mountedAt = 0;
+beforeAll(() => {
+  setWebViewDriver({ mount: () => void (mountedAt = performance.now()) });
+  setNativeLatency(LATENCY);
+});
+
+async function measureStart(label: string) {
+  calls.length = 0;
+  resetWebViews();
+  mountedAt = 0;
+  const app = startApp();
+  await app.waitFor(() => expect(webViews.length).toBe(1), { timeout: 5000 });
+  const first = webViews[0].props().source as { uri: string };
+  expect(first.uri).toBe(START);
+  const { depth, chain } = serialized(calls, mountedAt);
+  figure(`serialized native calls before the first load (${label}): ${depth}  [${chain.join(' -> ')}]`);
+  return app;
+}
+
+it('counts serialized native calls from start to the first load, and web view renders on page finished', async () => {
+  setPlatformFolder(undefined);
+  const jar = createCookieJar();
+  setCookieBackend(jar);
+
+  const firstRun = await measureStart('first run, nothing saved');
+  await jar.set(START, { name: 'session', value: 's', path: '/', secure: true, httpOnly: true });
+  firstRun.rendered.unmount();
+  await settle(firstRun, 200);
+
+  const restart = await measureStart('restart with a saved session');
+  await settle(restart, 200);
+  const before = webViewRenders.count;
+  for (let i = 0; i < 100; i++) webViews[0].props().onLoadEnd?.({ nativeEvent: { url: START } } as never);
+  await settle(restart, 300);
+  figure(`web view re-renders caused by 100 page-finished events: ${webViewRenders.count - before}`);
+  restart.rendered.unmount();
+  await settle(restart, 100);
+});
