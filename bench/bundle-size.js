@@ -12,11 +12,15 @@ const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1'
 
 function exportApp(cwd, dir) {
   rmSync(dir, { recursive: true, force: true });
-  execFileSync(process.execPath, [expo, 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', dir, '--clear'], {
-    cwd,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [expo, 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', dir, '--clear'],
+    {
+      cwd,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const size = (platform) => {
     const folder = path.join(dir, '_expo', 'static', 'js', platform);
     const [file] = readdirSync(folder).filter((f) => f.endsWith('.hbc'));
@@ -35,5 +39,7 @@ const rows = ['android', 'ios'].map((p) => ({
 }));
 console.table(rows);
 const worst = Math.max(...rows.map((r) => r.ratio));
-console.log(`bundle size ratio (app / bare WebView app), worst platform: ${worst.toFixed(4)}x (goal <= 1.05x)`);
+console.log(
+  `bundle size ratio (app / bare WebView app), worst platform: ${worst.toFixed(4)}x (goal <= 1.05x)`,
+);
 module.exports = { rows, worst };

@@ -39,13 +39,13 @@ async function firstRequestAfter(t0: number): Promise<number> {
 /** One start of the app on a phone that holds a saved session. */
 async function appRun(): Promise<number> {
   resetWebViews();
-  const app = loadApp();
+  const { rntl, element } = loadApp();
   const t0 = performance.now();
-  const rendered = app.render(app.element());
+  const rendered = rntl.render(element());
   const ms = await firstRequestAfter(t0);
-  await settle(app, 100);
+  await settle(rntl, 100);
   rendered.unmount();
-  await settle(app, 100);
+  await settle(rntl, 100);
   return ms;
 }
 
@@ -69,7 +69,13 @@ it(`times app start to the start page's first request against a bare WebView (${
   // Sign in once so that every measured start restores a saved, sealed session.
   const { openStore } = require('@/storage/prefs');
   const prefs = await openStore();
-  prefs.setString('cookies', JSON.stringify(['session=bench; Path=/; Secure; HttpOnly', 'region=eu; Domain=service.test; Path=/']));
+  prefs.setString(
+    'cookies',
+    JSON.stringify([
+      'session=bench; Path=/; Secure; HttpOnly',
+      'region=eu; Domain=service.test; Path=/',
+    ]),
+  );
   await prefs.persisted();
 
   await appRun(); // warm both paths once
@@ -85,5 +91,9 @@ it(`times app start to the start page's first request against a bare WebView (${
     `time to the start page's first request, median of ${RUNS}: app ${median(app).toFixed(1)} ms, ` +
       `bare WebView ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.3x)`,
   );
-  expect(service.requests.filter((r) => r.path === '/app/').every((r) => r.cookies.length === 0 || r.cookies.includes('session'))).toBe(true);
+  expect(
+    service.requests
+      .filter((r) => r.path === '/app/')
+      .every((r) => r.cookies.length === 0 || r.cookies.includes('session')),
+  ).toBe(true);
 });

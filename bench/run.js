@@ -19,7 +19,13 @@ appendFileSync(
 
 const run = spawnSync(
   process.execPath,
-  ['--expose-gc', require.resolve('jest/bin/jest', { paths: [root] }), '--config', 'bench/jest.config.js', '--runInBand'],
+  [
+    '--expose-gc',
+    require.resolve('jest/bin/jest', { paths: [root] }),
+    '--config',
+    'bench/jest.config.js',
+    '--runInBand',
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 console.log('\nSummary\n' + readFileSync(results, 'utf8'));

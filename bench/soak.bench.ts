@@ -24,7 +24,13 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
   const measureOverlap = () => {
     const edges = calls
       .filter((c) => c.name === 'CookieManager.getAsArray' && c.end !== undefined)
-      .flatMap((c) => [[c.start, 1], [c.end!, -1]] as const)
+      .flatMap(
+        (c) =>
+          [
+            [c.start, 1],
+            [c.end!, -1],
+          ] as const,
+      )
       .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     let open = 0;
     for (const [, step] of edges) mostInFlight = Math.max(mostInFlight, (open += step));
@@ -38,7 +44,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
     },
   };
   let seed = 42;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   setNativeLatency(() => random() * 4);
 
   const report = jest.fn();

@@ -1,8 +1,18 @@
 import { startApp, settle } from '../test/platform/app';
 import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
-import { calls, setNativeLatency, setPlatformFolder, type NativeCall } from '../test/platform/native';
-import { resetWebViews, setWebViewDriver, webViewRenders, webViews } from '../test/platform/webView';
+import {
+  calls,
+  setNativeLatency,
+  setPlatformFolder,
+  type NativeCall,
+} from '../test/platform/native';
+import {
+  resetWebViews,
+  setWebViewDriver,
+  webViewRenders,
+  webViews,
+} from '../test/platform/webView';
 import { figure } from './report';
 
 jest.setTimeout(60_000);
@@ -16,8 +26,14 @@ function serialized(log: readonly NativeCall[], until: number): { depth: number;
   const done = log.filter((c) => c.end !== undefined && c.end <= until);
   const best = new Map<NativeCall, { depth: number; chain: string[] }>();
   for (const call of [...done].sort((a, b) => a.start - b.start)) {
-    const before = done.filter((p) => p.end! <= call.start).map((p) => best.get(p)!).filter(Boolean);
-    const longest = before.reduce((a, b) => (b.depth > a.depth ? b : a), { depth: 0, chain: [] as string[] });
+    const before = done
+      .filter((p) => p.end! <= call.start)
+      .map((p) => best.get(p)!)
+      .filter(Boolean);
+    const longest = before.reduce((a, b) => (b.depth > a.depth ? b : a), {
+      depth: 0,
+      chain: [] as string[],
+    });
     best.set(call, { depth: longest.depth + 1, chain: [...longest.chain, call.name] });
   }
   return [...best.values()].reduce((a, b) => (b.depth > a.depth ? b : a), { depth: 0, chain: [] });
@@ -38,7 +54,9 @@ async function measureStart(label: string) {
   const first = webViews[0].props().source as { uri: string };
   expect(first.uri).toBe(START);
   const { depth, chain } = serialized(calls, mountedAt);
-  figure(`serialized native calls before the first load (${label}): ${depth}  [${chain.join(' -> ')}]`);
+  figure(
+    `serialized native calls before the first load (${label}): ${depth}  [${chain.join(' -> ')}]`,
+  );
   return app;
 }
 
@@ -55,9 +73,12 @@ it('counts serialized native calls from start to the first load, and web view re
   const restart = await measureStart('restart with a saved session');
   await settle(restart, 200);
   const before = webViewRenders.count;
-  for (let i = 0; i < 100; i++) webViews[0].props().onLoadEnd?.({ nativeEvent: { url: START } } as never);
+  for (let i = 0; i < 100; i++)
+    webViews[0].props().onLoadEnd?.({ nativeEvent: { url: START } } as never);
   await settle(restart, 300);
-  figure(`web view re-renders caused by 100 page-finished events: ${webViewRenders.count - before}`);
+  figure(
+    `web view re-renders caused by 100 page-finished events: ${webViewRenders.count - before}`,
+  );
   restart.rendered.unmount();
   await settle(restart, 100);
 });

@@ -11,12 +11,16 @@ const option = (name) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 if (args.includes('--help')) {
-  console.log('npm run demo [-- --host HOST] [--out DIR]\n  HOST: a login host to use instead of the demo service');
+  console.log(
+    'npm run demo [-- --host HOST] [--out DIR]\n  HOST: a login host to use instead of the demo service',
+  );
   process.exit(0);
 }
 
 const onPath = (name) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && existsSync(path.join(dir, name)));
 if (!process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
   console.error(
     'The demo needs Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
@@ -26,13 +30,21 @@ if (!process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chro
 }
 
 const root = path.resolve(__dirname, '..');
-const out = path.resolve(option('--out') ?? path.join(root, 'demo-output', new Date().toISOString().replace(/[:.]/g, '-')));
+const out = path.resolve(
+  option('--out') ?? path.join(root, 'demo-output', new Date().toISOString().replace(/[:.]/g, '-')),
+);
 mkdirSync(out, { recursive: true });
 const host = option('--host');
 const env = { ...process.env, DEMO_OUT: out, ...(host && { LOGIN_HOST: host, DEMO_HOST: host }) };
 const run = spawnSync(
   process.execPath,
-  [require.resolve('jest/bin/jest'), '--config', 'test/demo/jest.config.js', '--runInBand', '--silent=false'],
+  [
+    require.resolve('jest/bin/jest'),
+    '--config',
+    'test/demo/jest.config.js',
+    '--runInBand',
+    '--silent=false',
+  ],
   { cwd: root, env, stdio: 'inherit' },
 );
 console.log(`\nDemo output: ${out}`);

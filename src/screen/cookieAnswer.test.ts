@@ -1,33 +1,94 @@
-import { CookieAnswerError, cookieFromAnswer, cookiesFromAnswer, type CookieAnswer } from './cookieAnswer';
+import {
+  CookieAnswerError,
+  cookieFromAnswer,
+  cookiesFromAnswer,
+  type CookieAnswer,
+} from './cookieAnswer';
 
-const base = { name: 'sid', value: 'v', domain: 'service.test', path: '/', secure: true, httpOnly: false };
+const base = {
+  name: 'sid',
+  value: 'v',
+  domain: 'service.test',
+  path: '/',
+  secure: true,
+  httpOnly: false,
+};
 
 describe('turning the store answer into cookies', () => {
   type Case = [string, CookieAnswer, Record<string, unknown>];
   it.each<Case>([
-    ['takes every field over', base, { name: 'sid', value: 'v', domain: 'service.test', path: '/', secure: true, httpOnly: false }],
+    [
+      'takes every field over',
+      base,
+      { name: 'sid', value: 'v', domain: 'service.test', path: '/', secure: true, httpOnly: false },
+    ],
     ['reads a missing value as empty text', { name: 'a' }, { name: 'a', value: '' }],
-    ['turns an escaped quote into a single quote', { name: 'a', value: 'say\\"hi\\"' }, { value: "say'hi'" }],
+    [
+      'turns an escaped quote into a single quote',
+      { name: 'a', value: 'say\\"hi\\"' },
+      { value: "say'hi'" },
+    ],
     ['removes spaces and other backslashes', { name: 'a', value: ' x y\\z ' }, { value: 'xyz' }],
     ['keeps plain quotes and commas', { name: 'a', value: '"a,b"' }, { value: '"a,b"' }],
     ['reads a missing secure flag as off', { name: 'a' }, { secure: false }],
     ['reads a missing httpOnly flag as on', { name: 'a' }, { httpOnly: true }],
-    ['treats null as missing', { name: 'a', value: null, secure: null, httpOnly: null, domain: null }, { value: '', secure: false, httpOnly: true }],
-    ['reads the library date form', { name: 'a', expires: '2030-01-02T03:04:05.678+00:00' }, { expires: new Date('2030-01-02T03:04:05.678Z') }],
-    ['reads a Z offset', { name: 'a', expires: '2030-01-02T03:04:05.678Z' }, { expires: new Date('2030-01-02T03:04:05.678Z') }],
-    ['reads an offset without a colon', { name: 'a', expires: '2030-01-02T05:04:05.000+0200' }, { expires: new Date('2030-01-02T03:04:05.000Z') }],
-    ['reads a negative hour offset', { name: 'a', expires: '2030-01-01T22:04:05-05' }, { expires: new Date('2030-01-02T03:04:05.000Z') }],
-    ['cuts sub-millisecond digits', { name: 'a', expires: '2030-01-02T03:04:05.6789Z' }, { expires: new Date('2030-01-02T03:04:05.678Z') }],
-    ['cuts toward zero before the epoch', { name: 'a', expires: '1969-12-31T23:59:59.9995Z' }, { expires: new Date(0) }],
+    [
+      'treats null as missing',
+      { name: 'a', value: null, secure: null, httpOnly: null, domain: null },
+      { value: '', secure: false, httpOnly: true },
+    ],
+    [
+      'reads the library date form',
+      { name: 'a', expires: '2030-01-02T03:04:05.678+00:00' },
+      { expires: new Date('2030-01-02T03:04:05.678Z') },
+    ],
+    [
+      'reads a Z offset',
+      { name: 'a', expires: '2030-01-02T03:04:05.678Z' },
+      { expires: new Date('2030-01-02T03:04:05.678Z') },
+    ],
+    [
+      'reads an offset without a colon',
+      { name: 'a', expires: '2030-01-02T05:04:05.000+0200' },
+      { expires: new Date('2030-01-02T03:04:05.000Z') },
+    ],
+    [
+      'reads a negative hour offset',
+      { name: 'a', expires: '2030-01-01T22:04:05-05' },
+      { expires: new Date('2030-01-02T03:04:05.000Z') },
+    ],
+    [
+      'cuts sub-millisecond digits',
+      { name: 'a', expires: '2030-01-02T03:04:05.6789Z' },
+      { expires: new Date('2030-01-02T03:04:05.678Z') },
+    ],
+    [
+      'cuts toward zero before the epoch',
+      { name: 'a', expires: '1969-12-31T23:59:59.9995Z' },
+      { expires: new Date(0) },
+    ],
     ['reads seconds since the epoch', { name: 'a', expires: 1.0019 }, { expires: new Date(1001) }],
-    ['cuts negative seconds toward zero', { name: 'a', expires: -1.0019 }, { expires: new Date(-1001) }],
-    ['accepts the edge of time', { name: 'a', expires: 8_640_000_000_000 }, { expires: new Date(8_640_000_000_000_000) }],
+    [
+      'cuts negative seconds toward zero',
+      { name: 'a', expires: -1.0019 },
+      { expires: new Date(-1001) },
+    ],
+    [
+      'accepts the edge of time',
+      { name: 'a', expires: 8_640_000_000_000 },
+      { expires: new Date(8_640_000_000_000_000) },
+    ],
   ])('%s', (_rule, entry, expected) => {
     expect(cookieFromAnswer(entry)).toMatchObject(expected);
   });
 
   it('leaves domain, path and expiry absent when the answer has none', () => {
-    expect(cookieFromAnswer({ name: 'a' })).toEqual({ name: 'a', value: '', secure: false, httpOnly: true });
+    expect(cookieFromAnswer({ name: 'a' })).toEqual({
+      name: 'a',
+      value: '',
+      secure: false,
+      httpOnly: true,
+    });
   });
 
   type Dropped = [string, CookieAnswer];

@@ -19,7 +19,8 @@ export class CookieAnswerError extends Error {
 
 const MAX_TIME = 8_640_000_000_000_000;
 // ISO 8601 as iOS and Android write it; the offset may be Z, +hh:mm, +hhmm or +hh.
-const ISO_DATE = /^((?:[+-]\d{6}|\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE =
+  /^((?:[+-]\d{6}|\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 const missing = (x: unknown) => x === undefined || x === null;
 
@@ -48,7 +49,9 @@ function expiryMillis(x: unknown): number {
     const m = typeof x === 'string' ? ISO_DATE.exec(x.trim()) : null;
     if (m) {
       const [, dateTime, fraction = '', zone = 'Z'] = m;
-      const offset = /z/i.test(zone) ? 'Z' : `${zone.slice(0, 3)}:${zone.replace(':', '').slice(3) || '00'}`;
+      const offset = /z/i.test(zone)
+        ? 'Z'
+        : `${zone.slice(0, 3)}:${zone.replace(':', '').slice(3) || '00'}`;
       // Rewritten in the one form every engine must parse, out-of-range fields included.
       ms = Date.parse(`${dateTime}.${(fraction + '000').slice(0, 3)}${offset}`);
       // Digits past the millisecond move a negative time toward zero.
@@ -75,7 +78,11 @@ export function cookieFromAnswer(entry: CookieAnswer): Cookie | null {
   const secure = flag('secure', entry.secure, false);
   const httpOnly = flag('httpOnly', entry.httpOnly, true);
   const expires = missing(entry.expires) ? undefined : new Date(expiryMillis(entry.expires));
-  if (!COOKIE_NAME.test(name) || !COOKIE_VALUE.test(value) || (path !== undefined && !COOKIE_PATH.test(path))) {
+  if (
+    !COOKIE_NAME.test(name) ||
+    !COOKIE_VALUE.test(value) ||
+    (path !== undefined && !COOKIE_PATH.test(path))
+  ) {
     return null;
   }
   return {

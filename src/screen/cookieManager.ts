@@ -1,4 +1,6 @@
-import CookieLibrary, { type Cookie as LibraryCookie } from '@preeternal/react-native-cookie-manager';
+import CookieLibrary, {
+  type Cookie as LibraryCookie,
+} from '@preeternal/react-native-cookie-manager';
 import type { Cookie } from '@/storage/cookie';
 import { cookiesFromAnswer } from './cookieAnswer';
 
@@ -22,7 +24,9 @@ const EPOCH = new Date(0);
 // Stores report a host-only cookie with its bare host as domain, a domain cookie with a leading
 // dot. Writing the bare host back as a Domain attribute would widen it to a domain cookie.
 const hostOnlyFor = (cookie: Cookie, url: string) =>
-  cookie.domain !== undefined && !cookie.domain.startsWith('.') && hostOf(url) === cookie.domain.toLowerCase();
+  cookie.domain !== undefined &&
+  !cookie.domain.startsWith('.') &&
+  hostOf(url) === cookie.domain.toLowerCase();
 
 function hostOf(url: string): string | undefined {
   return /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]*)/i.exec(url)?.[1]?.toLowerCase();

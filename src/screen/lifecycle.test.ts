@@ -8,7 +8,14 @@ import { cookieManager } from './cookieManager';
 import { createMyWebViewState, type ScreenDeps } from './lifecycle';
 
 const START = 'https://service.test/app/';
-const session: Cookie = { name: 'session', value: 's1', domain: 'service.test', path: '/', secure: true, httpOnly: true };
+const session: Cookie = {
+  name: 'session',
+  value: 's1',
+  domain: 'service.test',
+  path: '/',
+  secure: true,
+  httpOnly: true,
+};
 
 let jar: ReturnType<typeof createCookieJar>;
 const report = jest.fn();
@@ -37,7 +44,8 @@ function screen(overrides: Partial<ScreenDeps> = {}) {
 }
 
 const view = () => ({ injectJavaScript: jest.fn(), reload: jest.fn() });
-const signIn = () => jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true });
+const signIn = () =>
+  jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true });
 const names = (list: readonly Cookie[]) => list.map((c) => c.name);
 
 function deferred<T>() {
@@ -62,7 +70,11 @@ describe('the creation step', () => {
     expect(state.webViewAllowed).toBe(false);
     await created;
     const order = calls.map((c) => c.name);
-    expect(order).toEqual(['CookieManager.clearAll', 'CookieManager.set', 'CookieManager.getAsArray']);
+    expect(order).toEqual([
+      'CookieManager.clearAll',
+      'CookieManager.set',
+      'CookieManager.getAsArray',
+    ]);
     expect(calls[1].start).toBeGreaterThanOrEqual(calls[0].end!);
     expect(calls[2].start).toBeGreaterThanOrEqual(calls[1].end!);
     expect(redisplays).toEqual([true, true]);
@@ -71,7 +83,10 @@ describe('the creation step', () => {
 
   it('makes no restore write when nothing was restored', async () => {
     await screen().state.create();
-    expect(calls.map((c) => c.name)).toEqual(['CookieManager.clearAll', 'CookieManager.getAsArray']);
+    expect(calls.map((c) => c.name)).toEqual([
+      'CookieManager.clearAll',
+      'CookieManager.getAsArray',
+    ]);
   });
 
   type Case = [string, string[]];
@@ -93,7 +108,10 @@ describe('the creation step', () => {
     await state.create();
     expect(redisplays).toEqual([true]);
     expect(state.cookies).toEqual([]);
-    expect(report).toHaveBeenCalledWith('get cookies', expect.objectContaining({ code: 'storage_error' }));
+    expect(report).toHaveBeenCalledWith(
+      'get cookies',
+      expect.objectContaining({ code: 'storage_error' }),
+    );
   });
 
   it('requests no redisplay once the screen is gone', async () => {
@@ -110,7 +128,7 @@ describe('the creation step', () => {
   });
 });
 
-describe('the web view\'s events', () => {
+describe("the web view's events", () => {
   it('writes the empty list when the web view comes up before the fetch completes', async () => {
     const write = jest.spyOn(cookieManager, 'setCookies');
     const fetch = deferred<Cookie[]>();
@@ -132,7 +150,7 @@ describe('the web view\'s events', () => {
     expect(write).toHaveBeenLastCalledWith([expect.objectContaining({ name: 'session' })], START);
   });
 
-  it('refetches the start URL\'s cookies when a page of another site finishes', async () => {
+  it("refetches the start URL's cookies when a page of another site finishes", async () => {
     const { state } = screen();
     await signIn();
     await state.pageFinished();
@@ -143,7 +161,10 @@ describe('the web view\'s events', () => {
   it('keeps the list of the fetch that completed last', async () => {
     const first = deferred<Cookie[]>();
     const second = deferred<Cookie[]>();
-    jest.spyOn(cookieManager, 'getCookies').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    jest
+      .spyOn(cookieManager, 'getCookies')
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
     const { state, redisplays } = screen();
     const a = state.pageFinished();
     const b = state.pageFinished();
@@ -196,7 +217,7 @@ describe('the web view\'s events', () => {
 });
 
 describe('saving the session', () => {
-  it.each(['background', 'destroy'] as const)('%s saves the start URL\'s cookies', async (step) => {
+  it.each(['background', 'destroy'] as const)("%s saves the start URL's cookies", async (step) => {
     const prefs = memoryPrefs();
     const { state } = screen({ prefs });
     await signIn();

@@ -59,9 +59,12 @@ class _MyWebViewState {
     const { restored } = this.deps;
     await this.attempt('clear cookies', () => cookieManager.clearCookies());
     if (restored.length > 0) {
-      const failed = Symbol('failed');
-      const outcome = await this.attempt('restore cookies', () => cookieManager.setCookies(restored, url), failed);
-      if (outcome === failed) this.unrestored = restored;
+      try {
+        await cookieManager.setCookies(restored, url);
+      } catch (error) {
+        this.unrestored = restored;
+        this.report('restore cookies', error);
+      }
     }
     if (this.destroyed) return;
     this.webViewAllowed = true;
@@ -125,16 +128,23 @@ class _MyWebViewState {
 
   private async save(): Promise<void> {
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
-    if (list && this.prefs) saveCookieList(this.prefs, [...list, ...this.unrestored.filter((c) => !list.some(sameCookie(c)))]);
+    if (!list || !this.prefs) return;
+    const kept = this.unrestored.filter((c) => !list.some(sameCookie(c)));
+    saveCookieList(this.prefs, [...list, ...kept]);
   }
 
-  private async attempt<T, F = undefined>(operation: string, run: () => Promise<T>, failed?: F): Promise<T | F> {
+  /** Runs one operation; a failure ends the handler that waited for it and is reported. */
+  private async attempt<T>(operation: string, run: () => Promise<T>): Promise<T | undefined> {
     try {
       return await run();
     } catch (error) {
-      (this.deps.report ?? reportFailure)(operation, error);
-      return failed as F;
+      this.report(operation, error);
+      return undefined;
     }
+  }
+
+  private report(operation: string, error: unknown): void {
+    (this.deps.report ?? reportFailure)(operation, error);
   }
 }
 

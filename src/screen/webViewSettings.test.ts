@@ -11,7 +11,7 @@ const state = () =>
     requestRedisplay: jest.fn(),
   });
 
-describe('the web view\'s fixed settings', () => {
+describe("the web view's fixed settings", () => {
   type Case = [string, unknown, unknown];
   it.each<Case>([
     ['javaScriptEnabled', true, true],
@@ -42,7 +42,7 @@ describe('the web view\'s fixed settings', () => {
     expect(webViewProps('ios', state()).onOpenWindow).toBeUndefined();
   });
 
-  it('allows every navigation and keeps the platform\'s error page', () => {
+  it("allows every navigation and keeps the platform's error page", () => {
     const props = webViewProps('android', state());
     const request = { url: 'https://elsewhere.test/', isTopFrame: true } as never;
     expect(props.onShouldStartLoadWithRequest!(request)).toBe(true);

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { asyncFile, secureFile } from '../../test/platform/storage';
-import { calls, clearFaults, failCall, platformFolder, setPlatformFolder } from '../../test/platform/native';
+import {
+  calls,
+  clearFaults,
+  failCall,
+  platformFolder,
+  setPlatformFolder,
+} from '../../test/platform/native';
 import { createStoreOpener } from './prefs';
 import { createSealer } from './sealing';
 
@@ -86,21 +92,33 @@ describe('the sealed entry on disk', () => {
 
   type Case = [string, () => void];
   it.each<Case>([
-    ['a flipped byte', () => {
-      const sealed = asyncFile.get('porthole.sealed.cookies')!;
-      const i = sealed.length - 10;
-      asyncFile.set('porthole.sealed.cookies', sealed.slice(0, i) + (sealed[i] === 'A' ? 'B' : 'A') + sealed.slice(i + 1));
-    }],
-    ['truncated text', () => {
-      const sealed = asyncFile.get('porthole.sealed.cookies')!;
-      asyncFile.set('porthole.sealed.cookies', sealed.slice(0, 20));
-    }],
+    [
+      'a flipped byte',
+      () => {
+        const sealed = asyncFile.get('porthole.sealed.cookies')!;
+        const i = sealed.length - 10;
+        asyncFile.set(
+          'porthole.sealed.cookies',
+          sealed.slice(0, i) + (sealed[i] === 'A' ? 'B' : 'A') + sealed.slice(i + 1),
+        );
+      },
+    ],
+    [
+      'truncated text',
+      () => {
+        const sealed = asyncFile.get('porthole.sealed.cookies')!;
+        asyncFile.set('porthole.sealed.cookies', sealed.slice(0, 20));
+      },
+    ],
     ['plain text in place of sealed', () => asyncFile.set('porthole.sealed.cookies', ENTRY)],
     ['an empty value', () => asyncFile.set('porthole.sealed.cookies', '')],
     ['a missing key', () => secureFile.clear()],
-    ['another install\'s key', () => {
-      secureFile.set('porthole.sealing-key', Buffer.alloc(32, 7).toString('base64'));
-    }],
+    [
+      "another install's key",
+      () => {
+        secureFile.set('porthole.sealing-key', Buffer.alloc(32, 7).toString('base64'));
+      },
+    ],
     ['a damaged key', () => secureFile.set('porthole.sealing-key', 'not-a-key')],
   ])('reads as no saved list with %s, and the next save heals it', async (_kind, damage) => {
     await savedWith(ENTRY);

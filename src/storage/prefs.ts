@@ -49,7 +49,8 @@ async function load(
     rows.map(async ([key, sealed], i) => {
       const text = sealed === null ? undefined : await sealer.open(ENTRIES[i], sealed);
       if (text !== undefined) memory.set(ENTRIES[i], text);
-      else if (sealed !== null) report(`opening ${key}`, new Error('sealed entry cannot be opened'));
+      else if (sealed !== null)
+        report(`opening ${key}`, new Error('sealed entry cannot be opened'));
     }),
   );
 

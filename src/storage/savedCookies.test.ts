@@ -95,7 +95,10 @@ describe('saving the cookie list', () => {
   it('keeps list order, and a second save replaces the first', () => {
     const prefs = memoryPrefs();
     saveCookieList(prefs, [session, { ...session, name: 'b' }]);
-    saveCookieList(prefs, [{ ...session, name: 'z' }, { ...session, name: 'y' }]);
+    saveCookieList(prefs, [
+      { ...session, name: 'z' },
+      { ...session, name: 'y' },
+    ]);
     expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['z', 'y']);
     expect(JSON.parse(prefs.writes[1])).toHaveLength(2);
   });

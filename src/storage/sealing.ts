@@ -1,5 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto/build/aes';
+import {
+  AESEncryptionKey,
+  AESSealedData,
+  aesDecryptAsync,
+  aesEncryptAsync,
+} from 'expo-crypto/build/aes';
 
 /** Seals texts under one key that never leaves the platform's secure storage. */
 export interface Sealer {
@@ -24,7 +29,9 @@ export function createSealer(): Sealer {
   function loadKey(): Promise<AESEncryptionKey | undefined> {
     key ??= SecureStore.getItemAsync(KEY_NAME, KEY_OPTIONS).then(
       (encoded) =>
-        encoded === null ? undefined : AESEncryptionKey.import(encoded, 'base64').catch(() => undefined),
+        encoded === null
+          ? undefined
+          : AESEncryptionKey.import(encoded, 'base64').catch(() => undefined),
       (error: unknown) => {
         // A keystore that cannot answer now may answer later; never mistake it for "no key".
         key = undefined;

@@ -13,7 +13,14 @@ export const DEMO_HOSTS = ['service.test', 'www.service.test', 'other.test'] as 
 export interface DemoService {
   port: number;
   /** Every request the service saw: method, host, path and the names of the cookies it carried. */
-  requests: { method: string; host: string; path: string; cookies: string[]; at: number; t: number }[];
+  requests: {
+    method: string;
+    host: string;
+    path: string;
+    cookies: string[];
+    at: number;
+    t: number;
+  }[];
   activeSessions(): number;
   close(): Promise<void>;
 }
@@ -22,13 +29,33 @@ export interface DemoService {
 function throwawayCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(path.join(tmpdir(), 'porthole-cert-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2',
-      '-subj', '/CN=service.test',
-      '-addext', `subjectAltName=${DEMO_HOSTS.map((h) => `DNS:${h}`).join(',')}`,
-    ], { stdio: 'ignore' });
-    return { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) };
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=service.test',
+        '-addext',
+        `subjectAltName=${DEMO_HOSTS.map((h) => `DNS:${h}`).join(',')}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      key: readFileSync(path.join(dir, 'key.pem')),
+      cert: readFileSync(path.join(dir, 'cert.pem')),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -43,11 +70,19 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
   return jar;
 }
 
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(res: ServerResponse, title: string, body: string, headers: Record<string, string | string[]> = {}) {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+function page(
+  res: ServerResponse,
+  title: string,
+  body: string,
+  headers: Record<string, string | string[]> = {},
+) {
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    ...headers,
+  });
   res.end(`<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <title>${title}</title><style>body{font:16px system-ui;margin:24px}a,button{display:block;margin:8px 0}</style>
 </head><body><h1>${title}</h1>${body}</body></html>`);
@@ -71,16 +106,33 @@ export async function startDemoService(): Promise<DemoService> {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
     const jar = cookiesOf(req);
-    requests.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search, cookies: [...jar.keys()], at: Date.now(), t: performance.now() });
+    requests.push({
+      method: req.method ?? 'GET',
+      host,
+      path: url.pathname + url.search,
+      cookies: [...jar.keys()],
+      at: Date.now(),
+      t: performance.now(),
+    });
     const user = sessions.get(jar.get('session') ?? '');
 
-    if (host === 'other.test') return page(res, 'Another site', '<p>A page of another host.</p><a href="https://service.test/app/">Back to the service</a>');
+    if (host === 'other.test')
+      return page(
+        res,
+        'Another site',
+        '<p>A page of another host.</p><a href="https://service.test/app/">Back to the service</a>',
+      );
     if (url.pathname === '/favicon.ico') return res.writeHead(404).end();
 
     if (url.pathname === '/app/login' && req.method === 'POST') {
       const form = await formBody(req);
       const name = form.get('user')?.trim() ?? '';
-      if (!name || !form.get('password')) return page(res, 'Sign in', '<p id="error">Give a name and a password.</p><a href="/app/">Try again</a>');
+      if (!name || !form.get('password'))
+        return page(
+          res,
+          'Sign in',
+          '<p id="error">Give a name and a password.</p><a href="/app/">Try again</a>',
+        );
       const token = randomBytes(18).toString('base64url');
       sessions.set(token, name);
       const inAMonth = new Date(Date.now() + 30 * 86_400_000).toUTCString();
@@ -99,33 +151,52 @@ export async function startDemoService(): Promise<DemoService> {
     if (url.pathname.startsWith('/logout')) {
       // Ends the session on the server only: the app has to expire the cookies itself.
       sessions.delete(jar.get('session') ?? '');
-      return page(res, 'Signed out', '<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>');
+      return page(
+        res,
+        'Signed out',
+        '<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>',
+      );
     }
     if (url.pathname === '/app/bye') {
       res.writeHead(302, { location: '/logout?via=redirect' });
       return res.end();
     }
     if (url.pathname === '/app/report.csv') {
-      res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+      res.writeHead(200, {
+        'content-type': 'text/csv',
+        'content-disposition': 'attachment; filename="report.csv"',
+      });
       return res.end('when,what\n2026-12-19,demo\n');
     }
     if (url.pathname === '/app/window') {
-      return page(res, 'New window', '<p id="new-window">Opened from a new-window link, in the same web view.</p><a href="/app/">Start page</a>');
+      return page(
+        res,
+        'New window',
+        '<p id="new-window">Opened from a new-window link, in the same web view.</p><a href="/app/">Start page</a>',
+      );
     }
     if (url.pathname === '/app/' || url.pathname === '/app') {
       if (!user) {
-        return page(res, 'Sign in', `<form method="post" action="/app/login">
+        return page(
+          res,
+          'Sign in',
+          `<form method="post" action="/app/login">
 <label>Name <input name="user" autocomplete="username"></label>
 <label>Password <input name="password" type="password" autocomplete="current-password"></label>
-<button id="sign-in" type="submit">Sign in</button></form>`);
+<button id="sign-in" type="submit">Sign in</button></form>`,
+        );
       }
-      return page(res, 'Start page', `<p id="signed-in">Signed in as ${escape(user)}.</p>
+      return page(
+        res,
+        'Start page',
+        `<p id="signed-in">Signed in as ${escape(user)}.</p>
 <a id="new-window-link" href="/app/window" target="_blank">Open in a new window</a>
 <button id="window-open" onclick="window.open('/app/window')">window.open</button>
 <a id="other-site" href="https://other.test/">Another site</a>
 <a id="download" href="/app/report.csv">Download a report</a>
 <a id="logout" href="/logout">Sign out</a>
-<a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>`);
+<a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>`,
+      );
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   }
@@ -138,9 +209,10 @@ export async function startDemoService(): Promise<DemoService> {
     port: (server.address() as AddressInfo).port,
     requests,
     activeSessions: () => sessions.size,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -18,12 +18,22 @@ async function step(name: string, app: { page: import('playwright-core').Page })
   await app.page.screenshot({ path: shot });
   // Names and flags only: values are session secrets.
   const cookies = (await h.engine.cookies.all()) as unknown as {
-    name: string; domain: string; path: string; secure: boolean; httpOnly: boolean; session: boolean;
+    name: string;
+    domain: string;
+    path: string;
+    secure: boolean;
+    httpOnly: boolean;
+    session: boolean;
   }[];
   const list = cookies
-    .map((c) => `${c.name} (${c.domain}${c.path}${c.secure ? ', Secure' : ''}${c.httpOnly ? ', HttpOnly' : ''}${c.session ? ', session' : ', persistent'})`)
+    .map(
+      (c) =>
+        `${c.name} (${c.domain}${c.path}${c.secure ? ', Secure' : ''}${c.httpOnly ? ', HttpOnly' : ''}${c.session ? ', session' : ', persistent'})`,
+    )
     .sort();
-  timeline.push(`${name}: ${app.page.url()}\n  ${list.length ? list.join('\n  ') : '(no cookies)'}`);
+  timeline.push(
+    `${name}: ${app.page.url()}\n  ${list.length ? list.join('\n  ') : '(no cookies)'}`,
+  );
   process.stdout.write(`  ${name}: ${path.basename(shot)}, ${list.length} cookies\n`);
 }
 
@@ -38,7 +48,14 @@ beforeAll(async () => {
   }
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
-  h = { service: service!, engine, close: async () => { await engine.close(); await service?.close(); } };
+  h = {
+    service: service!,
+    engine,
+    close: async () => {
+      await engine.close();
+      await service?.close();
+    },
+  };
   await newPhone(h);
 });
 
@@ -48,7 +65,9 @@ afterAll(async () => {
 });
 
 it('walks a visit: start, sign in, restart, logout, restart', async () => {
-  jest.spyOn(console, 'error').mockImplementation((line) => process.stdout.write(`  app: ${line}\n`));
+  jest
+    .spyOn(console, 'error')
+    .mockImplementation((line) => process.stdout.write(`  app: ${line}\n`));
   if (userHost) {
     let app = await launch(h, 'body');
     await step('start', app);

@@ -47,7 +47,11 @@ export async function newPhone(h: Harness): Promise<void> {
 
 export type RunningApp = ReturnType<typeof startApp> & { page: Page };
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 15_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -88,7 +92,9 @@ export function background(): void {
 
 export function sealedEntry(): string | undefined {
   try {
-    return JSON.parse(readFileSync(path.join(platformFolder(), 'async-storage.json'), 'utf8'))['porthole.sealed.cookies'];
+    return JSON.parse(readFileSync(path.join(platformFolder(), 'async-storage.json'), 'utf8'))[
+      'porthole.sealed.cookies'
+    ];
   } catch {
     return undefined;
   }

@@ -76,10 +76,20 @@ describe('a typical visit on the real engine', () => {
     const onDisk = JSON.stringify(asyncFile.read()) + JSON.stringify(secureFile.read());
     expect(onDisk).not.toMatch(/session|greeting|region|remember|motto/);
     const saved = await savedList();
-    expect(saved.map((c: { name: string }) => c.name).sort()).toEqual(['greeting', 'motto', 'region', 'remember', 'session']);
+    expect(saved.map((c: { name: string }) => c.name).sort()).toEqual([
+      'greeting',
+      'motto',
+      'region',
+      'remember',
+      'session',
+    ]);
     expect(saved.find((c: { name: string }) => c.name === 'greeting').value).toBe('helloworld');
     expect(saved.find((c: { name: string }) => c.name === 'motto').value).toBe('say"hi"');
-    expect(saved.find((c: { name: string }) => c.name === 'session')).toMatchObject({ secure: true, httpOnly: true, path: '/' });
+    expect(saved.find((c: { name: string }) => c.name === 'session')).toMatchObject({
+      secure: true,
+      httpOnly: true,
+      path: '/',
+    });
     expect(saved.find((c: { name: string }) => c.name === 'remember').expires).toBeInstanceOf(Date);
 
     // Restart: signed in without typing, and the very first request carries the session.
@@ -130,7 +140,7 @@ describe('a typical visit on the real engine', () => {
     await quit(app);
   });
 
-  it('loads another site inside the web view and still refetches the start page\'s cookies', async () => {
+  it("loads another site inside the web view and still refetches the start page's cookies", async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     const renders = webViewRenders.count;
@@ -157,24 +167,36 @@ describe('bad saved entries', () => {
     ['not an array', () => saveEntry('{"session":"x"}')],
     ['a non-string element', () => saveEntry('["a=1", 2]')],
     ['an invalid Set-Cookie string', () => saveEntry('["no equals sign"]')],
-    ['truncated sealed text', () => asyncFile.set('porthole.sealed.cookies', sealedEntry()!.slice(0, 30))],
-    ['tampered sealed text', () => {
-      const s = sealedEntry()!;
-      asyncFile.set('porthole.sealed.cookies', s.slice(0, -6) + (s.endsWith('AAAAAA') ? 'BBBBBB' : 'AAAAAA'));
-    }],
+    [
+      'truncated sealed text',
+      () => asyncFile.set('porthole.sealed.cookies', sealedEntry()!.slice(0, 30)),
+    ],
+    [
+      'tampered sealed text',
+      () => {
+        const s = sealedEntry()!;
+        asyncFile.set(
+          'porthole.sealed.cookies',
+          s.slice(0, -6) + (s.endsWith('AAAAAA') ? 'BBBBBB' : 'AAAAAA'),
+        );
+      },
+    ],
     ['a missing key', () => secureFile.clear()],
     ['an empty value', () => asyncFile.set('porthole.sealed.cookies', '')],
-  ])('%s: starts signed out with the service shown, and the next save heals it', async (_kind, spoil) => {
-    await sealedWithSession();
-    await spoil();
-    const app = await launch(h, SIGN_IN_FORM);
-    await signIn(app, 'bob');
-    await quit(app);
-    expect((await savedList()).map((c: { name: string }) => c.name)).toContain('session');
-    const again = await launch(h, '#signed-in');
-    expect(await again.page.textContent('#signed-in')).toContain('bob');
-    await quit(again);
-  });
+  ])(
+    '%s: starts signed out with the service shown, and the next save heals it',
+    async (_kind, spoil) => {
+      await sealedWithSession();
+      await spoil();
+      const app = await launch(h, SIGN_IN_FORM);
+      await signIn(app, 'bob');
+      await quit(app);
+      expect((await savedList()).map((c: { name: string }) => c.name)).toContain('session');
+      const again = await launch(h, '#signed-in');
+      expect(await again.page.textContent('#signed-in')).toContain('bob');
+      await quit(again);
+    },
+  );
 });
 
 describe('a failing cookie store', () => {
@@ -183,22 +205,27 @@ describe('a failing cookie store', () => {
     ['emptying the store', 'CookieManager.clearAll', '#signed-in'],
     ['the restore write', 'CookieManager.set', SIGN_IN_FORM],
     ['every fetch', 'CookieManager.getAsArray', '#signed-in'],
-  ])('%s fails: the service is still shown and the saved session is kept', async (_step, call, shows) => {
-    const first = await launch(h, SIGN_IN_FORM);
-    await signIn(first);
-    await quit(first);
+  ])(
+    '%s fails: the service is still shown and the saved session is kept',
+    async (_step, call, shows) => {
+      const first = await launch(h, SIGN_IN_FORM);
+      await signIn(first);
+      await quit(first);
 
-    failCall(call);
-    errors.mockClear();
-    const app = await launch(h, shows);
-    await app.page.reload();
-    await idle(app);
-    await quit(app);
-    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Porthole: .* failed \(storage_error\)$/));
-    expect(errors.mock.calls.join('\n')).not.toMatch(/session=|correct horse/);
+      failCall(call);
+      errors.mockClear();
+      const app = await launch(h, shows);
+      await app.page.reload();
+      await idle(app);
+      await quit(app);
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^Porthole: .* failed \(storage_error\)$/),
+      );
+      expect(errors.mock.calls.join('\n')).not.toMatch(/session=|correct horse/);
 
-    clearFaults();
-    const next = await launch(h, '#signed-in');
-    await quit(next);
-  });
+      clearFaults();
+      const next = await launch(h, '#signed-in');
+      await quit(next);
+    },
+  );
 });

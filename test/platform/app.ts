@@ -6,8 +6,9 @@ import type { createElement as CreateElement } from 'react';
  * over) on the same phone (files, cookie store, web view driver).
  */
 export function startApp() {
-  const loaded = loadApp();
-  return { ...loaded, rendered: loaded.render(loaded.element()) };
+  const { rntl, element } = loadApp();
+  const rendered = rntl.render(element());
+  return { ...rntl, rendered, element };
 }
 
 /** A new process with the app's code loaded, not yet started. */
@@ -16,8 +17,7 @@ export function loadApp() {
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   const { createElement } = require('react') as { createElement: typeof CreateElement };
   const { MyApp } = require('@/main') as typeof import('@/main');
-  const element = () => createElement(MyApp);
-  return { ...rntl, element };
+  return { rntl, element: () => createElement(MyApp) };
 }
 
 /** Lets pending native calls and their completions run. */

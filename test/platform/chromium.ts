@@ -1,6 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import type { Cookie as LibraryCookie } from '@preeternal/react-native-cookie-manager';
 import { libraryDate, type CookieLibraryBackend } from './cookieJar';
 import type { MountedWebView, WebViewDriver } from './webView';
@@ -9,7 +15,8 @@ import type { MountedWebView, WebViewDriver } from './webView';
 export function findChromium(): string {
   const named = process.env.CHROMIUM_PATH;
   if (named) {
-    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH is ${named}, but there is no such file.`);
+    if (!existsSync(named))
+      throw new Error(`CHROMIUM_PATH is ${named}, but there is no such file.`);
     return named;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -40,7 +47,9 @@ export interface Engine {
  * Debian's Chromium as the phone's web view engine and cookie store. `hosts` are mapped to the
  * local service; every other host fails to resolve.
  */
-export async function launchEngine(options: { port?: number; hosts?: readonly string[]; headless?: boolean } = {}): Promise<Engine> {
+export async function launchEngine(
+  options: { port?: number; hosts?: readonly string[]; headless?: boolean } = {},
+): Promise<Engine> {
   const rules = (options.hosts ?? []).map((h) => `MAP ${h}:443 127.0.0.1:${options.port}`);
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -55,7 +64,12 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
     ],
   });
   // A fresh profile: the phone's web view starts with an empty cookie store.
-  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, acceptDownloads: false, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 800 },
+    acceptDownloads: false,
+    isMobile: true,
+    hasTouch: true,
+  });
   const cookiePage = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(cookiePage);
   const pages = new Map<number, Page>();
@@ -68,7 +82,16 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
     // The library's answer: a date string for the expiry, no expiry for a session cookie.
     async getAsArray(url) {
       const { cookies: list } = (await cdp.send('Network.getCookies', { urls: [url] })) as {
-        cookies: { name: string; value: string; domain: string; path: string; expires: number; session: boolean; secure: boolean; httpOnly: boolean }[];
+        cookies: {
+          name: string;
+          value: string;
+          domain: string;
+          path: string;
+          expires: number;
+          session: boolean;
+          secure: boolean;
+          httpOnly: boolean;
+        }[];
       };
       return list.map((c) => ({
         name: c.name,
@@ -82,7 +105,8 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
     },
     async set(url, cookie) {
       const expires = cookie.expires ? Date.parse(cookie.expires) / 1000 : undefined;
-      if (expires !== undefined && Number.isNaN(expires)) throw coded('invalid_cookie', 'expires is not a date');
+      if (expires !== undefined && Number.isNaN(expires))
+        throw coded('invalid_cookie', 'expires is not a date');
       const result = (await cdp.send('Network.setCookie', {
         name: cookie.name,
         value: cookie.value,
@@ -102,7 +126,9 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
       return true;
     },
     async all() {
-      const { cookies: list } = (await cdp.send('Network.getAllCookies')) as unknown as { cookies: LibraryCookie[] };
+      const { cookies: list } = (await cdp.send('Network.getAllCookies')) as unknown as {
+        cookies: LibraryCookie[];
+      };
       return list;
     },
   };
@@ -123,15 +149,26 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
           if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
           if (firstLoad || request.method() !== 'GET') return;
           view.props().onShouldStartLoadWithRequest?.({
-            url: request.url(), isTopFrame: true, navigationType: 'other', title: '', loading: true,
-            canGoBack: true, canGoForward: false, lockIdentifier: 0, mainDocumentURL: request.url(),
+            url: request.url(),
+            isTopFrame: true,
+            navigationType: 'other',
+            title: '',
+            loading: true,
+            canGoBack: true,
+            canGoForward: false,
+            lockIdentifier: 0,
+            mainDocumentURL: request.url(),
           } as never);
         });
         // doUpdateVisitedHistory: at commit, with the final URL; also for history and hash changes.
         page.on('framenavigated', (frame) => {
           if (!live() || frame !== main()) return;
           firstLoad = false;
-          view.props().onLoadStart?.({ nativeEvent: { url: frame.url(), loading: true, title: '' } } as never);
+          view
+            .props()
+            .onLoadStart?.({
+              nativeEvent: { url: frame.url(), loading: true, title: '' },
+            } as never);
         });
         // onPageFinished, on success and on failure alike.
         page.on('load', () => {
@@ -142,9 +179,15 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
         });
         page.on('requestfailed', (request) => {
           if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
-          const nativeEvent = { url: request.url(), code: -2, description: request.failure()?.errorText ?? '' };
+          const nativeEvent = {
+            url: request.url(),
+            code: -2,
+            description: request.failure()?.errorText ?? '',
+          };
           let prevented = false;
-          view.props().onError?.({ nativeEvent, preventDefault: () => void (prevented = true) } as never);
+          view
+            .props()
+            .onError?.({ nativeEvent, preventDefault: () => void (prevented = true) } as never);
           void prevented;
           view.props().onLoadEnd?.({ nativeEvent } as never);
         });
@@ -158,7 +201,8 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
         // The library's DownloadManager hand-off: the file leaves the web view.
         page.on('download', (download) => void downloads.push(download.url()));
         page.on('crash', () => {
-          if (live()) view.props().onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
+          if (live())
+            view.props().onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
         });
         const source = view.props().source as { uri?: string } | undefined;
         if (source?.uri) await page.goto(source.uri).catch(() => {});
@@ -171,10 +215,16 @@ export async function launchEngine(options: { port?: number; hosts?: readonly st
       void page?.close().catch(() => {});
     },
     inject(view, script) {
-      void pages.get(view.id)?.evaluate(script).catch(() => {});
+      void pages
+        .get(view.id)
+        ?.evaluate(script)
+        .catch(() => {});
     },
     reload(view) {
-      void pages.get(view.id)?.reload().catch(() => {});
+      void pages
+        .get(view.id)
+        ?.reload()
+        .catch(() => {});
     },
   };
 

@@ -72,7 +72,8 @@ export function createCookieJar(now: () => number = Date.now) {
       if (domain && u.hostname !== domain && !u.hostname.endsWith(`.${domain}`)) {
         throw coded('domain_mismatch', 'cookie domain does not match the URL');
       }
-      if (cookie.secure && u.protocol !== 'https:') throw coded('invalid_cookie', 'secure over http');
+      if (cookie.secure && u.protocol !== 'https:')
+        throw coded('invalid_cookie', 'secure over http');
       const expires = cookie.expires ? Date.parse(cookie.expires) : undefined;
       if (expires !== undefined && Number.isNaN(expires)) {
         throw coded('invalid_cookie', 'expires is not a date');
@@ -89,7 +90,9 @@ export function createCookieJar(now: () => number = Date.now) {
         httpOnly: cookie.httpOnly ?? false,
       };
       const same = (c: Stored) =>
-        c.name === stored.name && c.domain === stored.domain && c.path === stored.path &&
+        c.name === stored.name &&
+        c.domain === stored.domain &&
+        c.path === stored.path &&
         c.hostOnly === stored.hostOnly;
       const at = cookies.findIndex(same);
       if (at >= 0) cookies.splice(at, 1);

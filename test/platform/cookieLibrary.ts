@@ -4,7 +4,9 @@ import { nativeCall } from './native';
 import { phone } from './phone';
 
 /** Puts a cookie store behind the library: an in-memory jar, or a real browser's. */
-export function setCookieBackend(next: CookieLibraryBackend = createCookieJar()): CookieLibraryBackend {
+export function setCookieBackend(
+  next: CookieLibraryBackend = createCookieJar(),
+): CookieLibraryBackend {
   phone.cookies = next;
   return next;
 }

@@ -7,12 +7,16 @@ const web = jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web').defaul
 const { EncryptionKey, SealedData } = web;
 const generate = EncryptionKey.generate.bind(EncryptionKey);
 const importKey = EncryptionKey.import.bind(EncryptionKey);
-EncryptionKey.generate = (...args: unknown[]) => nativeCall('Crypto.generateKey', () => generate(...args));
-EncryptionKey.import = (...args: unknown[]) => nativeCall('Crypto.importKey', () => importKey(...args));
+EncryptionKey.generate = (...args: unknown[]) =>
+  nativeCall('Crypto.generateKey', () => generate(...args));
+EncryptionKey.import = (...args: unknown[]) =>
+  nativeCall('Crypto.importKey', () => importKey(...args));
 
 export default {
   EncryptionKey,
   SealedData,
-  encryptAsync: (...args: unknown[]) => nativeCall('Crypto.encryptAsync', () => web.encryptAsync(...args)),
-  decryptAsync: (...args: unknown[]) => nativeCall('Crypto.decryptAsync', () => web.decryptAsync(...args)),
+  encryptAsync: (...args: unknown[]) =>
+    nativeCall('Crypto.encryptAsync', () => web.encryptAsync(...args)),
+  decryptAsync: (...args: unknown[]) =>
+    nativeCall('Crypto.decryptAsync', () => web.decryptAsync(...args)),
 };
