@@ -34,7 +34,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'porthole',
   version: '1.0.0',
   orientation: 'default',
-  userInterfaceStyle: 'automatic',
   android: {
     package: 'app.porthole.client',
   },
