@@ -63,6 +63,12 @@ describe('reads and writes', () => {
     expect((await opener()()).getString('cookies')).toBe(ENTRY);
   });
 
+  it('round-trips text beyond ASCII through the sealed form', async () => {
+    const text = '["a=1"] café € 𝄞';
+    await savedWith(text);
+    expect((await opener()()).getString('cookies')).toBe(text);
+  });
+
   it('persists the last of several quick writes', async () => {
     const prefs = await opener()();
     ['["a=1"]', '["a=2"]', '["a=3"]'].forEach((t) => prefs.setString('cookies', t));

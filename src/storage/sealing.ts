@@ -73,13 +73,35 @@ export function createSealer(): Sealer {
   };
 }
 
-// encodeURIComponent writes UTF-8 as %XX escapes; unescape turns each into one byte, and back.
+// A small UTF-8 codec of our own: Hermes has no TextDecoder to lean on.
 function utf8Encode(text: string): Uint8Array {
-  return Uint8Array.from(unescape(encodeURIComponent(text)), (c) => c.charCodeAt(0));
+  const bytes: number[] = [];
+  for (const char of text) {
+    const c = char.codePointAt(0)!;
+    if (c < 0x80) bytes.push(c);
+    else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else {
+      bytes.push(
+        0xf0 | (c >> 18),
+        0x80 | ((c >> 12) & 63),
+        0x80 | ((c >> 6) & 63),
+        0x80 | (c & 63),
+      );
+    }
+  }
+  return Uint8Array.from(bytes);
 }
 
 function utf8Decode(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return decodeURIComponent(escape(binary));
+  let text = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    const extra = b < 0x80 ? 0 : b < 0xe0 ? 1 : b < 0xf0 ? 2 : 3;
+    let c = extra === 0 ? b : b & (0x3f >> extra);
+    for (let k = 1; k <= extra; k++) c = (c << 6) | (bytes[i + k] & 63);
+    text += String.fromCodePoint(c);
+    i += extra + 1;
+  }
+  return text;
 }
