@@ -41,7 +41,7 @@ beforeAll(async () => {
   let service: DemoService | undefined;
   let engine: Engine;
   if (userHost) {
-    engine = await launchEngine({});
+    engine = await launchEngine({ realHost: userHost });
   } else {
     service = await startDemoService();
     engine = await launchEngine({ port: service.port, hosts: DEMO_HOSTS });

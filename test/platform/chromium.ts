@@ -44,19 +44,24 @@ export interface Engine {
 }
 
 /**
- * Debian's Chromium as the phone's web view engine and cookie store. `hosts` are mapped to the
- * local service; every other host fails to resolve.
+ * Debian's Chromium as the phone's web view engine and cookie store. With a local `port`, `hosts`
+ * are mapped to the local service (whose throwaway certificate is accepted); otherwise only the
+ * `realHost` resolves, as it would on a phone. Every other host fails to resolve.
  */
 export async function launchEngine(
-  options: { port?: number; hosts?: readonly string[]; headless?: boolean } = {},
+  options: { port?: number; hosts?: readonly string[]; realHost?: string; headless?: boolean } = {},
 ): Promise<Engine> {
-  const rules = (options.hosts ?? []).map((h) => `MAP ${h}:443 127.0.0.1:${options.port}`);
+  const local = options.port !== undefined;
+  const rules = local
+    ? (options.hosts ?? []).map((h) => `MAP ${h}:443 127.0.0.1:${options.port}`)
+    : [];
+  const keep = options.realHost ? [`EXCLUDE ${options.realHost}`] : [];
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: options.headless ?? !process.env.DISPLAY,
     args: [
-      '--ignore-certificate-errors',
-      `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND'].join(', ')}`,
+      ...(local ? ['--ignore-certificate-errors'] : []),
+      `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', ...keep].join(', ')}`,
       '--disable-quic',
       '--no-first-run',
       '--disable-sync',
