@@ -169,11 +169,9 @@ export async function launchEngine(
         page.on('framenavigated', (frame) => {
           if (!live() || frame !== main()) return;
           firstLoad = false;
-          view
-            .props()
-            .onLoadStart?.({
-              nativeEvent: { url: frame.url(), loading: true, title: '' },
-            } as never);
+          view.props().onLoadStart?.({
+            nativeEvent: { url: frame.url(), loading: true, title: '' },
+          } as never);
         });
         // onPageFinished, on success and on failure alike.
         page.on('load', () => {
