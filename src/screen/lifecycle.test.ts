@@ -225,6 +225,18 @@ describe('saving the session', () => {
     expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['session']);
   });
 
+  it.each(['background', 'destroy'] as const)(
+    '%s right after start waits for the restore instead of saving an emptied store',
+    async (step) => {
+      const prefs = memoryPrefs();
+      const { state } = screen({ prefs, restored: [session] });
+      const created = state.create();
+      await state[step]();
+      await created;
+      expect(readSavedCookieList(prefs)).toEqual([session]);
+    },
+  );
+
   it('uses the store handle of the latest description, and saves nothing without one', async () => {
     const first = memoryPrefs();
     const latest = memoryPrefs();

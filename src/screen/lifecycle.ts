@@ -40,6 +40,7 @@ class _MyWebViewState {
   /** Restored cookies the store never took: saved again so a failed write loses no session. */
   private unrestored: readonly Cookie[] = [];
   private view: WebViewHandle | null = null;
+  private restoring: Promise<void> = Promise.resolve();
   private destroyed = false;
 
   constructor(private readonly deps: ScreenDeps) {
@@ -55,21 +56,12 @@ class _MyWebViewState {
 
   /** Creation step: clear, restore, let the web view come up, then fetch. */
   async create(): Promise<void> {
-    const { cookieManager, url } = this;
-    const { restored } = this.deps;
-    await this.attempt('clear cookies', () => cookieManager.clearCookies());
-    if (restored.length > 0) {
-      try {
-        await cookieManager.setCookies(restored, url);
-      } catch (error) {
-        this.unrestored = restored;
-        this.report('restore cookies', error);
-      }
-    }
+    this.restoring = this.clearAndRestore();
+    await this.restoring;
     if (this.destroyed) return;
     this.webViewAllowed = true;
     this.deps.requestRedisplay();
-    const list = await this.attempt('get cookies', () => cookieManager.getCookies(url));
+    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
     if (list && !this.destroyed) {
       this.cookies = list;
       this.deps.requestRedisplay();
@@ -126,7 +118,22 @@ class _MyWebViewState {
     this.deps.requestRedisplay();
   }
 
+  private async clearAndRestore(): Promise<void> {
+    const { cookieManager, url } = this;
+    const { restored } = this.deps;
+    await this.attempt('clear cookies', () => cookieManager.clearCookies());
+    if (restored.length === 0) return;
+    try {
+      await cookieManager.setCookies(restored, url);
+    } catch (error) {
+      this.unrestored = restored;
+      this.report('restore cookies', error);
+    }
+  }
+
   private async save(): Promise<void> {
+    // Read before the restore lands, the store would look signed out and the save would say so.
+    await this.restoring;
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
     if (!list || !this.prefs) return;
     const kept = this.unrestored.filter((c) => !list.some(sameCookie(c)));
