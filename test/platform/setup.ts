@@ -17,10 +17,6 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   default: require('./appState').default,
 }));
 jest.mock('react-native-webview', () => require('./webView'));
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
 // The app reads its login host from the real app config.
 jest.mock('expo-constants', () => ({
   __esModule: true,
