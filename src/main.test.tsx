@@ -46,6 +46,23 @@ describe('start-up', () => {
     app.rendered.unmount();
   });
 
+  it('replaces a web view whose renderer is gone, and keeps it across later redisplays', async () => {
+    const app = await started();
+    app.act(
+      () =>
+        void webViews[0]
+          .props()
+          .onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never),
+    );
+    await settle(app);
+    expect(webViews).toHaveLength(2);
+    expect(webViews[0].unmounted).toBe(true);
+    expect(webViews[1].unmounted).toBe(false);
+    app.rendered.rerender(app.element());
+    expect(webViews).toHaveLength(2);
+    app.rendered.unmount();
+  });
+
   it('still shows the service when the store cannot open, saves nothing, and retries next start', async () => {
     failCall('AsyncStorage.multiGet');
     const app = await started();
