@@ -1,26 +1,16 @@
 #!/usr/bin/env node
 // Hermes bundle sizes of the app and of a bare app of the same SDK whose only screen is a
 // full-screen WebView, exported in one run, and their ratio per platform.
-const { execFileSync } = require('node:child_process');
 const { readdirSync, rmSync, statSync } = require('node:fs');
 const path = require('node:path');
+const { exportBundles } = require('../scripts/bundle');
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(__dirname, 'out', 'bundles');
-const expo = require.resolve('expo/bin/cli', { paths: [root] });
-const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 function exportApp(cwd, dir) {
   rmSync(dir, { recursive: true, force: true });
-  execFileSync(
-    process.execPath,
-    [expo, 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', dir, '--clear'],
-    {
-      cwd,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  exportBundles(dir, { cwd, quiet: true, clear: true });
   const size = (platform) => {
     const folder = path.join(dir, '_expo', 'static', 'js', platform);
     const [file] = readdirSync(folder).filter((f) => f.endsWith('.hbc'));

@@ -1,10 +1,8 @@
 import { createElement } from 'react';
-import { DEMO_HOSTS, startDemoService, type DemoService } from '../test/demo-service/server';
+import { startHarness, until, type Harness } from '../test/e2e/harness';
 import { loadApp, settle } from '../test/platform/app';
-import { launchEngine, type Engine } from '../test/platform/chromium';
-import { setCookieBackend } from '../test/platform/cookieLibrary';
 import { setPlatformFolder } from '../test/platform/native';
-import { resetWebViews, setWebViewDriver } from '../test/platform/webView';
+import { resetWebViews } from '../test/platform/webView';
 import { figure, median } from './report';
 
 jest.setTimeout(300_000);
@@ -12,28 +10,21 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 
 const START = 'https://service.test/app/';
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-let service: DemoService;
-let engine: Engine;
+let h: Harness;
 
 beforeAll(async () => {
-  service = await startDemoService();
-  engine = await launchEngine({ port: service.port, hosts: DEMO_HOSTS });
-  setCookieBackend(engine.cookies);
-  setWebViewDriver(engine.driver);
+  h = await startHarness();
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 });
-afterAll(async () => {
-  await engine?.close();
-  await service?.close();
-});
+afterAll(() => h?.close());
 
 async function firstRequestAfter(t0: number): Promise<number> {
-  for (let waited = 0; waited < 10_000; waited += 2) {
-    const hit = service.requests.find((r) => r.t >= t0 && r.path === '/app/');
-    if (hit) return hit.t - t0;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error('the start page was never requested');
+  const hit = await until(
+    "the start page's first request",
+    () => h.service.requests.find((r) => r.t >= t0 && r.path === '/app/'),
+    { timeout: 10_000, every: 2 },
+  );
+  return hit.t - t0;
 }
 
 /** One start of the app on a phone that holds a saved session. */
@@ -92,7 +83,7 @@ it(`times app start to the start page's first request against a bare WebView (${
       `bare WebView ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.3x)`,
   );
   expect(
-    service.requests
+    h.service.requests
       .filter((r) => r.path === '/app/')
       .every((r) => r.cookies.length === 0 || r.cookies.includes('session')),
   ).toBe(true);

@@ -3,14 +3,32 @@
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 
-const outDir = process.argv[2] ?? 'dist';
-const expo = require.resolve('expo/bin/cli');
-execFileSync(
-  process.execPath,
-  [expo, 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', outDir],
-  {
-    cwd: path.resolve(__dirname, '..'),
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  },
-);
+const root = path.resolve(__dirname, '..');
+
+/** Exports the app in `cwd` (this project by default) for android and ios into `outDir`. */
+function exportBundles(outDir, { cwd = root, quiet = false, clear = false } = {}) {
+  const expo = require.resolve('expo/bin/cli', { paths: [root] });
+  execFileSync(
+    process.execPath,
+    [
+      expo,
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--output-dir',
+      outDir,
+      ...(clear ? ['--clear'] : []),
+    ],
+    {
+      cwd,
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+}
+
+if (require.main === module) exportBundles(process.argv[2] ?? 'dist');
+
+module.exports = { exportBundles };

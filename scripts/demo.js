@@ -2,8 +2,9 @@
 // Runs the app's real code against the demo service (or a given login host) in Chromium, and
 // leaves screenshots and a cookie timeline in a folder.
 const { spawnSync } = require('node:child_process');
-const { existsSync, mkdirSync } = require('node:fs');
+const { mkdirSync } = require('node:fs');
 const path = require('node:path');
+const { findChromium } = require('../test/platform/findChromium');
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -17,15 +18,10 @@ if (args.includes('--help')) {
   process.exit(0);
 }
 
-const onPath = (name) =>
-  (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir && existsSync(path.join(dir, name)));
-if (!process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
-  console.error(
-    'The demo needs Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
-  );
+try {
+  findChromium();
+} catch (error) {
+  console.error(`The demo needs Chromium. ${error.message}`);
   process.exit(1);
 }
 

@@ -1,8 +1,8 @@
 import { createCookieJar } from '../../test/platform/cookieJar';
 import { setCookieBackend } from '../../test/platform/cookieLibrary';
+import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { calls, clearFaults, failCall } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
-import type { PrefsHandle } from '@/storage/prefs';
 import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
 import { cookieManager } from './cookieManager';
 import { createMyWebViewState, type ScreenDeps } from './lifecycle';
@@ -19,15 +19,6 @@ const session: Cookie = {
 
 let jar: ReturnType<typeof createCookieJar>;
 const report = jest.fn();
-
-function memoryPrefs(): PrefsHandle {
-  const memory = new Map<string, string>();
-  return {
-    getString: (name) => memory.get(name),
-    setString: (name, text) => void memory.set(name, text),
-    persisted: () => Promise.resolve(),
-  };
-}
 
 function screen(overrides: Partial<ScreenDeps> = {}) {
   const redisplays: boolean[] = [];

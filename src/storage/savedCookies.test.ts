@@ -1,20 +1,6 @@
 import type { Cookie } from './cookie';
-import type { PrefsHandle } from './prefs';
+import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { readSavedCookieList, saveCookieList, SavedCookiesError } from './savedCookies';
-
-function memoryPrefs(entry?: string): PrefsHandle & { writes: string[] } {
-  let text = entry;
-  const writes: string[] = [];
-  return {
-    writes,
-    getString: () => text,
-    setString: (_name, next) => {
-      text = next;
-      writes.push(next);
-    },
-    persisted: () => Promise.resolve(),
-  };
-}
 
 const session: Cookie = {
   name: 'session',

@@ -1,17 +1,22 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startDemoService, DEMO_HOSTS, type DemoService } from '../demo-service/server';
-import { launchEngine, type Engine } from '../platform/chromium';
-import { setCookieBackend } from '../platform/cookieLibrary';
-import { setWebViewDriver } from '../platform/webView';
-import { background, idle, launch, newPhone, quit, type Harness } from '../e2e/harness';
+import type { DemoService } from '../demo-service/server';
+import {
+  background,
+  idle,
+  launch,
+  newPhone,
+  quit,
+  startHarness,
+  type Harness,
+} from '../e2e/harness';
 
 jest.setTimeout(120_000);
 
 const out = process.env.DEMO_OUT ?? path.resolve('demo-output');
 const userHost = process.env.DEMO_HOST;
 const timeline: string[] = [];
-let h: Harness;
+let h: Harness<DemoService | undefined>;
 
 async function step(name: string, app: { page: import('playwright-core').Page }) {
   const shot = path.join(out, `${String(timeline.length + 1).padStart(2, '0')}-${name}.png`);
@@ -38,24 +43,7 @@ async function step(name: string, app: { page: import('playwright-core').Page })
 }
 
 beforeAll(async () => {
-  let service: DemoService | undefined;
-  let engine: Engine;
-  if (userHost) {
-    engine = await launchEngine({ realHost: userHost });
-  } else {
-    service = await startDemoService();
-    engine = await launchEngine({ port: service.port, hosts: DEMO_HOSTS });
-  }
-  setCookieBackend(engine.cookies);
-  setWebViewDriver(engine.driver);
-  h = {
-    service: service!,
-    engine,
-    close: async () => {
-      await engine.close();
-      await service?.close();
-    },
-  };
+  h = userHost ? await startHarness(userHost) : await startHarness();
   await newPhone(h);
 });
 

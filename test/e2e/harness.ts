@@ -1,26 +1,30 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
 import { startApp, settle } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
 import { setCookieBackend } from '../platform/cookieLibrary';
-import { clearFaults, platformFolder, setPlatformFolder } from '../platform/native';
+import { clearFaults, setPlatformFolder } from '../platform/native';
+import { asyncFile } from '../platform/storage';
 import { resetWebViews, setWebViewDriver } from '../platform/webView';
 
 export const START = 'https://service.test/app/';
 
-export interface Harness {
-  service: DemoService;
+export interface Harness<S extends DemoService | undefined = DemoService> {
+  service: S;
   engine: Engine;
   close(): Promise<void>;
 }
 
-/** The demo service on loopback and Chromium as the phone's web view. */
-export async function startHarness(): Promise<Harness> {
-  const service = await startDemoService();
-  const engine = await launchEngine({ port: service.port, hosts: DEMO_HOSTS });
+/** Chromium as the phone's web view, and the demo service on loopback as the web service. */
+export async function startHarness(): Promise<Harness>;
+/** Chromium as the phone's web view on a real login host: no local service. */
+export async function startHarness(realHost: string): Promise<Harness<undefined>>;
+export async function startHarness(realHost?: string): Promise<Harness<DemoService | undefined>> {
+  const service = realHost ? undefined : await startDemoService();
+  const engine = await launchEngine(
+    service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost },
+  );
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
   return {
@@ -28,7 +32,7 @@ export async function startHarness(): Promise<Harness> {
     engine,
     async close() {
       await engine.close();
-      await service.close();
+      await service?.close();
     },
   };
 }
@@ -36,7 +40,7 @@ export async function startHarness(): Promise<Harness> {
 const running = new Set<RunningApp>();
 
 /** A new phone: empty files and an empty cookie store. */
-export async function newPhone(h: Harness): Promise<void> {
+export async function newPhone(h: Harness<DemoService | undefined>): Promise<void> {
   for (const app of running) await quit(app);
   setPlatformFolder(undefined);
   clearFaults();
@@ -47,30 +51,33 @@ export async function newPhone(h: Harness): Promise<void> {
 
 export type RunningApp = ReturnType<typeof startApp> & { page: Page };
 
-async function until<T>(
+export async function until<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
-  ms = 15_000,
+  { timeout = 15_000, every = 25 } = {},
 ): Promise<T> {
-  const end = Date.now() + ms;
+  const end = Date.now() + timeout;
   for (;;) {
     const value = await probe();
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 
 /** Starts the app as a new process and waits for its web view's page to show `selector`. */
-export async function launch(h: Harness, selector: string): Promise<RunningApp> {
+export async function launch(
+  h: Harness<DemoService | undefined>,
+  selector: string,
+): Promise<RunningApp> {
   const app = startApp();
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   const page = await until('the web view', () => h.engine.current());
   await page.waitForSelector(selector);
-  const running_ = { ...app, page };
-  running.add(running_);
+  const started = { ...app, page };
+  running.add(started);
   await idle(app);
-  return running_;
+  return started;
 }
 
 /** Lets the app's pending handlers and native calls finish. */
@@ -91,17 +98,9 @@ export function background(): void {
 }
 
 export function sealedEntry(): string | undefined {
-  try {
-    return JSON.parse(readFileSync(path.join(platformFolder(), 'async-storage.json'), 'utf8'))[
-      'porthole.sealed.cookies'
-    ];
-  } catch {
-    return undefined;
-  }
+  return asyncFile.get('porthole.sealed.cookies') ?? undefined;
 }
 
-export async function cookieNames(h: Harness): Promise<string[]> {
+export async function cookieNames(h: Harness<DemoService | undefined>): Promise<string[]> {
   return (await h.engine.cookies.all()).map((c) => c.name).sort();
 }
-
-export { until };

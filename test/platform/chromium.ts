@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import {
   chromium,
   type Browser,
@@ -9,34 +7,14 @@ import {
 } from 'playwright-core';
 import type { Cookie as LibraryCookie } from '@preeternal/react-native-cookie-manager';
 import { libraryDate, type CookieLibraryBackend } from './cookieJar';
+import { findChromium } from './findChromium';
 import type { MountedWebView, WebViewDriver } from './webView';
-
-/** Chromium from a setting or PATH; no browser is ever downloaded. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (!existsSync(named))
-      throw new Error(`CHROMIUM_PATH is ${named}, but there is no such file.`);
-    return named;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found on PATH. Install it (Debian/Ubuntu: "apt-get install chromium") or set ' +
-      'CHROMIUM_PATH to a Chromium or Chrome executable.',
-  );
-}
 
 export interface Engine {
   browser: Browser;
   context: BrowserContext;
   /** The page of the web view now mounted, if any. */
   current(): Page | undefined;
-  pages: Map<number, Page>;
   downloads: string[];
   cookies: CookieLibraryBackend & { all(): Promise<LibraryCookie[]> };
   driver: WebViewDriver;
@@ -187,11 +165,7 @@ export async function launchEngine(
             code: -2,
             description: request.failure()?.errorText ?? '',
           };
-          let prevented = false;
-          view
-            .props()
-            .onError?.({ nativeEvent, preventDefault: () => void (prevented = true) } as never);
-          void prevented;
+          view.props().onError?.({ nativeEvent, preventDefault: () => {} } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
         });
         // onCreateWindow with multiple windows on: the target goes to onOpenWindow, or, without
@@ -235,7 +209,6 @@ export async function launchEngine(
     browser,
     context,
     current: () => (current === undefined ? undefined : pages.get(current)),
-    pages,
     downloads,
     cookies,
     driver,
