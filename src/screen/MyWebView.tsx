@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { AppState, Platform, StyleSheet } from 'react-native';
-// The view alone: the package's index also bundles a provider and hooks the screen never uses.
-import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { cookieManager } from './cookieManager';
+import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
 import { startUrl } from './startUrl';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
@@ -56,6 +56,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
     }),
   );
   const [props] = useState(() => webViewProps(platform, state));
+  const keyboard = useKeyboardPadding(platform);
 
   useLayoutEffect(() => state.described(prefs), [state, prefs]);
 
@@ -73,7 +74,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);
 
   return (
-    <SafeAreaView style={styles.frame}>
+    <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
       {state.webViewAllowed && (
         <WebView key={state.generation} ref={created} source={SOURCE} {...props} />
       )}
