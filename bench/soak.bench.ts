@@ -4,6 +4,7 @@ import { phone } from '../test/platform/phone';
 import { calls, setNativeLatency } from '../test/platform/native';
 import { cookieManager } from '@/screen/cookieManager';
 import { createMyWebViewState } from '@/screen/lifecycle';
+import { createLoadRetry, RETRY_DELAYS } from '@/screen/loadRetry';
 import { webViewProps } from '@/screen/MyWebView';
 import { figure } from './report';
 
@@ -56,7 +57,15 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
     requestRedisplay: () => {},
     report,
   });
-  const props = webViewProps('android', state);
+  const loads = createLoadRetry({
+    startUrl: START,
+    retry: () => {},
+    setTimer: () => undefined,
+    clearTimer: () => {},
+    active: true,
+    delays: RETRY_DELAYS,
+  });
+  const props = webViewProps('android', state, { loads, openLink: () => true });
   await state.create();
 
   gc?.();

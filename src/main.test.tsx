@@ -3,7 +3,7 @@ import { setCookieBackend } from '../test/platform/cookieLibrary';
 import { startApp, settle } from '../test/platform/app';
 import { clearFaults, failCall, setPlatformFolder } from '../test/platform/native';
 import { asyncFile } from '../test/platform/storage';
-import { resetWebViews, webViews } from '../test/platform/webView';
+import { resetWebViews, webViewRenders, webViews } from '../test/platform/webView';
 
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 
@@ -84,6 +84,48 @@ describe('start-up', () => {
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('opening porthole.sealed.cookies'));
     app.rendered.unmount();
   });
+
+  it('pads the bottom by the keyboard on Android, and changes no web view prop for it', async () => {
+    const app = await started();
+    const props = webViews[0].props();
+    const { DeviceEventEmitter, StyleSheet } = require('react-native');
+    const frame = () =>
+      StyleSheet.flatten((app.screen.toJSON() as { props: { style: unknown } }).props.style);
+    app.act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 291 } });
+    });
+    expect(frame().paddingBottom).toBe(291);
+    expect(webViews[0].props().onLoad).toBe(props.onLoad);
+    app.act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } });
+    });
+    expect(frame().paddingBottom).toBeUndefined();
+    app.rendered.unmount();
+  });
+
+  it.each<['android' | 'ios', boolean]>([
+    ['android', false],
+    ['ios', true],
+  ])(
+    'on %s, a failed start page shows a waiting text: %p; re-renders come only from that text',
+    async (os, text) => {
+      const { loadApp } = require('../test/platform/app');
+      const { rntl, element } = loadApp();
+      jest.replaceProperty(require('react-native').Platform, 'OS', os);
+      const rendered = rntl.render(element());
+      await rntl.waitFor(() => expect(rntl.screen.getByTestId('web-view')).toBeTruthy());
+      const waiting = () => rntl.screen.queryByText(/Can’t reach the service/) !== null;
+      const props = webViews[0].props();
+      const nativeEvent = { url: '', code: -1009, description: 'offline' };
+      const renders = webViewRenders.count;
+      rntl.act(() => props.onError!({ nativeEvent, preventDefault: () => {} } as never));
+      expect(waiting()).toBe(text);
+      rntl.act(() => props.onLoad!({ nativeEvent: { url: 'https://service.test/app/' } } as never));
+      expect(waiting()).toBe(false);
+      expect(webViewRenders.count - renders).toBe(text ? 2 : 0);
+      rendered.unmount();
+    },
+  );
 
   it('refuses to describe the screen on a platform without a web view', () => {
     const { Platform } = require('react-native');

@@ -68,6 +68,11 @@ class _MyWebViewState {
     }
   }
 
+  /** The mounted web view, if any. */
+  get webView(): WebViewHandle | null {
+    return this.view;
+  }
+
   /** Once per web view, when it first mounts; null when it goes. */
   webViewCreated(view: WebViewHandle | null): void {
     this.view = view;

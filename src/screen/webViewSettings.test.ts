@@ -1,15 +1,40 @@
 import { createMyWebViewState } from './lifecycle';
+import { createLinkHandoff } from './externalLinks';
+import { createLoadRetry } from './loadRetry';
 import { webViewProps } from './MyWebView';
 import type { CookieManager } from './cookieManager';
+import type { WebViewPlatform } from './webViewSettings';
+
+const START = 'https://service.test/app/';
+const removeCookies = jest.fn(async () => {});
 
 const state = () =>
   createMyWebViewState({
-    url: 'https://service.test/app/',
-    cookieManager: {} as CookieManager,
+    url: START,
+    cookieManager: { removeCookies, setCookies: async () => {} } as unknown as CookieManager,
     restored: [],
     prefs: null,
     requestRedisplay: jest.fn(),
   });
+
+const openURL = jest.fn(async () => true);
+const props = (platform: WebViewPlatform, screen = state()) => {
+  const loads = createLoadRetry({
+    startUrl: START,
+    retry: jest.fn(),
+    setTimer: jest.fn(),
+    clearTimer: jest.fn(),
+    active: true,
+    delays: { first: 5_000, max: 60_000 },
+  });
+  const openLink = createLinkHandoff({ openURL, loadHere: jest.fn(), report: jest.fn() });
+  return webViewProps(platform, screen, { loads, openLink });
+};
+
+beforeEach(() => {
+  openURL.mockClear();
+  removeCookies.mockClear();
+});
 
 describe("the web view's fixed settings", () => {
   type Case = [string, unknown, unknown];
@@ -33,21 +58,59 @@ describe("the web view's fixed settings", () => {
     ['onLoadProgress', undefined, undefined],
     ['onHttpError', undefined, undefined],
   ])('%s is %p on Android and %p on iOS', (prop, android, ios) => {
-    expect(webViewProps('android', state())[prop as 'javaScriptEnabled']).toEqual(android);
-    expect(webViewProps('ios', state())[prop as 'javaScriptEnabled']).toEqual(ios);
+    expect(props('android')[prop as 'javaScriptEnabled']).toEqual(android);
+    expect(props('ios')[prop as 'javaScriptEnabled']).toEqual(ios);
   });
 
   it('opens new windows in place on Android and leaves iOS to do so natively', () => {
-    expect(webViewProps('android', state()).onOpenWindow).toBeInstanceOf(Function);
-    expect(webViewProps('ios', state()).onOpenWindow).toBeUndefined();
+    expect(props('android').onOpenWindow).toBeInstanceOf(Function);
+    expect(props('ios').onOpenWindow).toBeUndefined();
   });
 
-  it("allows every navigation and keeps the platform's error page", () => {
-    const props = webViewProps('android', state());
-    const request = { url: 'https://elsewhere.test/', isTopFrame: true } as never;
-    expect(props.onShouldStartLoadWithRequest!(request)).toBe(true);
+  it("keeps the platform's error page", () => {
     const preventDefault = jest.fn();
-    props.onError!({ preventDefault } as never);
+    props('android').onError!({ preventDefault } as never);
     expect(preventDefault).toHaveBeenCalled();
   });
+});
+
+describe('the navigation filter', () => {
+  // The address, whether the top frame asks, whether it loads in the web view, whether the system
+  // is asked to open it, whether it runs the logout handling.
+  type Case = [string, boolean | undefined, boolean, boolean, boolean];
+  it.each<Case>([
+    ['https://elsewhere.test/', true, true, false, false],
+    ['https://service.test/logout', true, true, false, true],
+    ['https://service.test/logout', undefined, true, false, true], // Android says nothing
+    ['mailto:help@service.test?subject=/logout', true, false, true, false],
+    ['tel:+15550100', undefined, false, true, false],
+    // iOS asks for frames as well: they are left alone.
+    ['tel:+15550100', false, true, false, false],
+    ['https://ads.test/logout', false, true, false, false],
+  ])(
+    '%s (top frame: %p) loads here: %p, opens elsewhere: %p, logout: %p',
+    async (url, isTopFrame, stays, opened, logout) => {
+      expect(props('ios').onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
+      expect(removeCookies).toHaveBeenCalledTimes(logout ? 1 : 0);
+    },
+  );
+
+  it.each<[string, boolean, boolean]>([
+    ['https://elsewhere.test/', true, false],
+    ['mailto:help@service.test', false, true],
+    ['javascript:alert(1)', false, false],
+  ])(
+    'a new window for %s loads here: %p, opens elsewhere: %p (Android)',
+    async (url, here, opened) => {
+      const screen = state();
+      const view = { injectJavaScript: jest.fn(), reload: jest.fn() };
+      screen.webViewCreated(view);
+      props('android', screen).onOpenWindow!({ nativeEvent: { targetUrl: url } } as never);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(view.injectJavaScript).toHaveBeenCalledTimes(here ? 1 : 0);
+      expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
+    },
+  );
 });
