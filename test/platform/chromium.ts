@@ -57,6 +57,7 @@ export async function launchEngine(
   const cdp: CDPSession = await context.newCDPSession(cookiePage);
   const pages = new Map<number, Page>();
   const downloads: string[] = [];
+  const reloading = new Set<number>();
   let current: number | undefined;
 
   const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -125,12 +126,16 @@ export async function launchEngine(
         current = view.id;
         const live = () => !view.unmounted;
         let firstLoad = true;
+        // RNCWebViewClient.mLastLoadFailed: set by an error, cleared when the next page starts.
+        let failedUrl: string | undefined;
         const main = () => page.mainFrame();
         // shouldOverrideUrlLoading: a main-frame navigation as it starts, redirects included,
-        // not the first load and not a POST.
+        // not the first load, not a POST and not one the app started (a reload).
         page.on('request', (request) => {
           if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
-          if (firstLoad || request.method() !== 'GET') return;
+          failedUrl = undefined;
+          const appStarted = reloading.delete(view.id);
+          if (firstLoad || appStarted || request.method() !== 'GET') return;
           view.props().onShouldStartLoadWithRequest?.({
             url: request.url(),
             isTopFrame: true,
@@ -144,29 +149,33 @@ export async function launchEngine(
           } as never);
         });
         // doUpdateVisitedHistory: at commit, with the final URL; also for history and hash changes.
+        // The error page commits at the failed address, as Android's web view reports it.
         page.on('framenavigated', (frame) => {
           if (!live() || frame !== main()) return;
           firstLoad = false;
-          view.props().onLoadStart?.({
-            nativeEvent: { url: frame.url(), loading: true, title: '' },
-          } as never);
+          const url = frame.url().startsWith('chrome-error:') ? (failedUrl ?? '') : frame.url();
+          view.props().onLoadStart?.({ nativeEvent: { url, loading: true, title: '' } } as never);
         });
-        // onPageFinished, on success and on failure alike.
+        // onPageFinished: silent after an error (the error already sent its finish).
         page.on('load', () => {
-          if (!live()) return;
+          if (!live() || failedUrl !== undefined) return;
           const nativeEvent = { url: page.url(), loading: false, title: '' };
           view.props().onLoad?.({ nativeEvent } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
         });
+        // onReceivedError sends a finish first, then the error. A cancelled navigation (a
+        // download, a newer navigation) is no error to the web view.
         page.on('requestfailed', (request) => {
           if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
-          const nativeEvent = {
-            url: request.url(),
-            code: -2,
-            description: request.failure()?.errorText ?? '',
-          };
-          view.props().onError?.({ nativeEvent, preventDefault: () => {} } as never);
+          const description = request.failure()?.errorText ?? '';
+          if (description === 'net::ERR_ABORTED') return;
+          failedUrl = request.url();
+          const nativeEvent = { url: failedUrl, loading: false, title: '' };
+          view.props().onLoad?.({ nativeEvent } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
+          const error = { ...nativeEvent, code: -2, description };
+          view.props().onError?.({ nativeEvent: error, preventDefault: () => {} } as never);
+          view.props().onLoadEnd?.({ nativeEvent: error } as never);
         });
         // onCreateWindow with multiple windows on: the target goes to onOpenWindow, or, without
         // a handler, to the system browser (here: nowhere).
@@ -198,6 +207,7 @@ export async function launchEngine(
         .catch(() => {});
     },
     reload(view) {
+      reloading.add(view.id);
       void pages
         .get(view.id)
         ?.reload()
