@@ -22,6 +22,9 @@ export interface DemoService {
     t: number;
   }[];
   activeSessions(): number;
+  /** The service goes down: it keeps its port but drops every connection, old and new. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -204,11 +207,22 @@ export async function startDemoService(): Promise<DemoService> {
   const server: Server = createServer(throwawayCertificate(), (req, res) => {
     handle(req, res).catch(() => res.writeHead(500).end());
   });
+  let down = false;
+  server.prependListener('connection', (socket) => {
+    if (down) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     requests,
     activeSessions: () => sessions.size,
+    pause() {
+      down = true;
+      server.closeAllConnections();
+    },
+    resume() {
+      down = false;
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
