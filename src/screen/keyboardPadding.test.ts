@@ -12,7 +12,7 @@ const keyboard = (name: 'keyboardDidShow' | 'keyboardDidHide', height: number) =
   });
 
 describe('padding for the keyboard', () => {
-  type Case = [string, WebViewPlatform, (() => void)[], number];
+  type Case = [string, WebViewPlatform, (() => void)[], number, boolean?];
   it.each<Case>([
     ['Android, keyboard up', 'android', [keyboard('keyboardDidShow', 291)], 291],
     [
@@ -28,8 +28,9 @@ describe('padding for the keyboard', () => {
       0,
     ],
     ['iOS: WKWebView moves its content itself', 'ios', [keyboard('keyboardDidShow', 291)], 0],
-  ])('%s', (_name, platform, events, padding) => {
-    const { result } = renderHook(() => useKeyboardPadding(platform));
+    ['Android, before the web view shows', 'android', [keyboard('keyboardDidShow', 291)], 0, false],
+  ])('%s', (_name, platform, events, padding, shown = true) => {
+    const { result } = renderHook(() => useKeyboardPadding(platform, shown));
     for (const send of events) act(send);
     expect(result.current).toBe(padding);
   });
@@ -37,7 +38,7 @@ describe('padding for the keyboard', () => {
   it('stops listening when the screen goes', () => {
     const listeners = () => DeviceEventEmitter.listenerCount('keyboardDidShow');
     const before = listeners();
-    const { unmount } = renderHook(() => useKeyboardPadding('android'));
+    const { unmount } = renderHook(() => useKeyboardPadding('android', true));
     expect(listeners()).toBe(before + 1);
     unmount();
     expect(listeners()).toBe(before);

@@ -8,10 +8,11 @@ import type { WebViewPlatform } from './webViewSettings';
  * only when its own area shrinks. The reported height is net of the navigation bar, which the safe
  * area's own padding already covers. iOS moves WKWebView's content itself.
  */
-export function useKeyboardPadding(platform: WebViewPlatform): number {
+export function useKeyboardPadding(platform: WebViewPlatform, webViewShown: boolean): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    if (platform !== 'android') return;
+    // Nothing to pad before the web view shows; waiting also keeps this off the first load's path.
+    if (platform !== 'android' || !webViewShown) return;
     // Sent again when the height changes while the keyboard stays up.
     const shown = Keyboard.addListener('keyboardDidShow', (e) =>
       setHeight(Math.max(0, e.endCoordinates.height)),
@@ -21,6 +22,6 @@ export function useKeyboardPadding(platform: WebViewPlatform): number {
       shown.remove();
       hidden.remove();
     };
-  }, [platform]);
+  }, [platform, webViewShown]);
   return height;
 }
