@@ -116,7 +116,12 @@ describe('start-up', () => {
       await rntl.waitFor(() => expect(rntl.screen.getByTestId('web-view')).toBeTruthy());
       const waiting = () => rntl.screen.queryByText(/Can’t reach the service/) !== null;
       const props = webViews[0].props();
-      const nativeEvent = { url: '', code: -1009, description: 'offline' };
+      const nativeEvent = {
+        url: '',
+        domain: 'NSURLErrorDomain',
+        code: -1009,
+        description: 'offline',
+      };
       const renders = webViewRenders.count;
       rntl.act(() => props.onError!({ nativeEvent, preventDefault: () => {} } as never));
       expect(waiting()).toBe(text);

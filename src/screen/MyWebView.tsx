@@ -9,7 +9,7 @@ import { cookieManager } from './cookieManager';
 import { createLinkHandoff } from './externalLinks';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
-import { createLoadRetry, RETRY_DELAYS, retryOn, type LoadRetry } from './loadRetry';
+import { createLoadRetry, RETRY_DELAYS, retryOn, worthRetrying, type LoadRetry } from './loadRetry';
 import { startUrl } from './startUrl';
 import { openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
@@ -52,7 +52,7 @@ export function webViewProps(
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
-      loads.failed();
+      if (worthRetrying(platform, e.nativeEvent)) loads.failed();
     },
   };
   return platform === 'ios'
@@ -106,7 +106,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
       }),
     }),
   );
-  const keyboard = useKeyboardPadding(platform);
+  const keyboard = useKeyboardPadding(platform, state.webViewAllowed);
 
   useLayoutEffect(() => state.described(prefs), [state, prefs]);
 

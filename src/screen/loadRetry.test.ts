@@ -29,7 +29,7 @@ function retrying(overrides: Partial<LoadRetryDeps> = {}) {
 }
 
 /** The web view's events as react-native-webview 13.16 delivers them on each platform. */
-type Event = ['ask' | 'start' | 'load' | 'end' | 'error', string];
+type Event = ['ask' | 'start' | 'load' | 'end' | 'error' | 'webKitError', string];
 // shouldOverrideUrlLoading asks for every navigation but the first load (and POSTs).
 const ask = (url: string): Event[] => (url === START ? [] : [['ask', url]]);
 const android = {
@@ -81,7 +81,10 @@ function deliver(props: WebViewProps, events: readonly Event[]): void {
     if (kind === 'start') props.onLoadStart?.({ nativeEvent } as never);
     if (kind === 'load') props.onLoad?.({ nativeEvent } as never);
     if (kind === 'end') props.onLoadEnd?.({ nativeEvent } as never);
-    if (kind === 'error') props.onError?.({ nativeEvent, preventDefault: () => {} } as never);
+    // iOS names the error's domain; Android does not.
+    const domain = kind === 'webKitError' ? 'WebKitErrorDomain' : 'NSURLErrorDomain';
+    if (kind === 'error' || kind === 'webKitError')
+      props.onError?.({ nativeEvent: { ...nativeEvent, domain }, preventDefault() {} } as never);
   }
 }
 
@@ -111,6 +114,13 @@ describe("the platforms' event orders", () => {
       'ios',
       [...ios.loads(START), ...ios.fails(PAGE, START)],
       [PAGE, true],
+      false,
+    ],
+    [
+      'iOS: a video handed to the system player (WebKit error 204)',
+      'ios',
+      [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['webKitError', START]],
+      undefined,
       false,
     ],
     [

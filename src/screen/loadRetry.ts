@@ -124,6 +124,16 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
   };
 }
 
+/**
+ * Whether loading a failed address again can help. iOS reports content it hands elsewhere or
+ * cannot show (a video for the system player, an unknown type) as WebKit errors, and loading it
+ * again would only repeat that; network failures come as URL errors. Android reports only
+ * load failures.
+ */
+export function worthRetrying(platform: WebViewPlatform, error: { domain?: string }): boolean {
+  return platform !== 'ios' || error.domain === 'NSURLErrorDomain';
+}
+
 /** What the screen does with its web view. */
 export interface RetryTarget {
   injectJavaScript(script: string): void;
