@@ -18,7 +18,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
   setCookieBackend(jar);
   // Each answer, in the order the fetches complete.
   const completed: string[] = [];
-  const answer = jar.getAsArray.bind(jar);
+  const answer = jar.forUrl.bind(jar);
   let mostInFlight = 0;
   // The most fetches out at once, from the phone's log of native calls.
   const measureOverlap = () => {
@@ -37,7 +37,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
   };
   phone.cookies = {
     ...jar,
-    getAsArray: async (url) => {
+    forUrl: async (url) => {
       const list = await answer(url);
       completed.push(JSON.stringify(list.map((c) => [c.name, c.value])));
       return list;

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
-import { startApp, settle } from '../platform/app';
+import { killApp, startApp, settle } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
 import { setCookieBackend } from '../platform/cookieLibrary';
 import { clearFaults, setPlatformFolder } from '../platform/native';
+import { phone } from '../platform/phone';
 import { asyncFile } from '../platform/storage';
 import { resetWebViews, setWebViewDriver } from '../platform/webView';
 
@@ -45,7 +46,8 @@ export async function newPhone(h: Harness<DemoService | undefined>): Promise<voi
   setPlatformFolder(undefined);
   clearFaults();
   resetWebViews();
-  await h.engine.cookies.clearAll();
+  phone.navigationDelay = 0;
+  await h.engine.cookies.clear();
   setAppState('active');
 }
 
@@ -90,6 +92,12 @@ export async function quit(app: RunningApp): Promise<void> {
   if (!running.delete(app)) return;
   app.rendered.unmount();
   await idle(app);
+}
+
+/** Ends the app as a kill or a crash would: no background event, no unmount. */
+export function kill(app: RunningApp): void {
+  if (!running.delete(app)) return;
+  killApp();
 }
 
 export function background(): void {

@@ -1,5 +1,8 @@
 import type * as RNTL from '@testing-library/react-native';
 import type { createElement as CreateElement } from 'react';
+import { dropAppStateListeners } from './appState';
+import { killProcess } from './native';
+import { phone } from './phone';
 
 /**
  * Starts the app as a new process would: a fresh module registry (so process-wide handles start
@@ -23,4 +26,12 @@ export function loadApp() {
 /** Lets pending native calls and their completions run. */
 export async function settle(rntl: typeof RNTL, ms = 20): Promise<void> {
   await rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** The app's process dies (swiped away, killed by the system): no background event, no unmount. */
+export function killApp(): void {
+  killProcess();
+  dropAppStateListeners();
+  for (const view of phone.webViews) view.dead = true;
+  phone.webViewDriver.kill?.();
 }

@@ -22,3 +22,8 @@ export function setAppState(state: string): void {
 }
 
 export default AppState;
+
+/** A dead process hears nothing more. */
+export function dropAppStateListeners(): void {
+  shared.listeners.clear();
+}

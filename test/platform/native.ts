@@ -40,19 +40,31 @@ export function setNativeLatency(ms: number | (() => number)): void {
 export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   const call: NativeCall = { name, start: performance.now() };
   phone.calls.push(call);
+  const epoch = phone.epoch;
+  // A dead process's calls neither run nor answer.
+  const dead = () => phone.epoch !== epoch;
+  const never = new Promise<never>(() => {});
   try {
     const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     else await Promise.resolve();
+    if (dead()) return await never;
     const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
     if (fault) {
       if (--fault.times <= 0) phone.faults.delete(name);
       throw fault;
     }
-    return await run();
+    const result = await run();
+    if (dead()) return await never;
+    return result;
   } finally {
     call.end = performance.now();
   }
+}
+
+/** The app's process dies: no background event, no unmount; what it had in flight is lost. */
+export function killProcess(): void {
+  phone.epoch += 1;
 }
 
 export function fileStore(file: string) {

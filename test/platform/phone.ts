@@ -1,5 +1,4 @@
-import type { CookieLibraryBackend } from './cookieJar';
-import { createCookieJar } from './cookieJar';
+import { createCookieJar, type BrowserCookieStore } from './cookieJar';
 import type { MountedWebView, WebViewDriver } from './webView';
 
 export interface NativeCall {
@@ -17,7 +16,13 @@ export interface Phone {
   faults: Map<string, Error>;
   calls: NativeCall[];
   latency: number | (() => number);
-  cookies: CookieLibraryBackend;
+  cookies: BrowserCookieStore;
+  /** The phone's time zone, as iOS writes dates in it. */
+  utcOffsetMinutes: number;
+  /** Bumped when the app's process dies: calls it had in flight never land. */
+  epoch: number;
+  /** How long a held navigation waits, after its handler returned, before its request leaves. */
+  navigationDelay: number;
   storeOptions: unknown[];
   webViewDriver: WebViewDriver;
   webViews: MountedWebView[];
@@ -32,6 +37,9 @@ export const phone: Phone = (holder.__portholePhone ??= {
   calls: [],
   latency: 0,
   cookies: createCookieJar(),
+  utcOffsetMinutes: 330,
+  epoch: 0,
+  navigationDelay: 0,
   storeOptions: [],
   webViewDriver: { mount() {} },
   webViews: [],
