@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
-import { startApp, settle } from '../platform/app';
+import { startApp, settle, warmUpApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
 import { setCookieBackend } from '../platform/cookieLibrary';
@@ -21,6 +21,8 @@ export async function startHarness(): Promise<Harness>;
 /** Chromium as the phone's web view on a real login host: no local service. */
 export async function startHarness(realHost: string): Promise<Harness<undefined>>;
 export async function startHarness(realHost?: string): Promise<Harness<DemoService | undefined>> {
+  // In the suite's hook: the first load of the app's modules takes seconds on a cold cache.
+  warmUpApp();
   const service = realHost ? undefined : await startDemoService();
   const engine = await launchEngine(
     service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost },
@@ -45,6 +47,9 @@ export async function newPhone(h: Harness<DemoService | undefined>): Promise<voi
   setPlatformFolder(undefined);
   clearFaults();
   resetWebViews();
+  // Put back after each test with the in-memory stand-ins.
+  setCookieBackend(h.engine.cookies);
+  setWebViewDriver(h.engine.driver);
   await h.engine.cookies.clearAll();
   setAppState('active');
 }

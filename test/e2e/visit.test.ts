@@ -1,3 +1,4 @@
+import { WARM_UP_TIMEOUT } from '../platform/app';
 import { calls, failCall, clearFaults } from '../platform/native';
 import { asyncFile, secureFile } from '../platform/storage';
 import { webViewRenders } from '../platform/webView';
@@ -21,7 +22,7 @@ const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-});
+}, WARM_UP_TIMEOUT);
 afterAll(() => h?.close());
 beforeEach(() => newPhone(h));
 

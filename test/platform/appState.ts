@@ -22,3 +22,9 @@ export function setAppState(state: string): void {
 }
 
 export default AppState;
+
+/** Back in the foreground with no one listening, as on a fresh start. */
+export function resetAppState(): void {
+  shared.state = 'active';
+  shared.listeners.clear();
+}

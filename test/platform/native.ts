@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -13,7 +13,10 @@ export const calls = phone.calls;
 
 /** The folder the file-backed stores use; a restart keeps it, a new folder is a new phone. */
 export function platformFolder(): string {
-  phone.folder ??= mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
+  if (phone.folder === undefined) {
+    phone.folder = mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
+    phone.madeFolders.add(phone.folder);
+  }
   return phone.folder;
 }
 
@@ -28,6 +31,13 @@ export function failCall(name: string, code = 'storage_error', times = Infinity)
   phone.faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code, times }));
 }
 
+/** Removes the folders made for new phones; the next store access makes a new one. */
+export function removePhoneFolders(): void {
+  for (const dir of phone.madeFolders) rmSync(dir, { recursive: true, force: true });
+  phone.madeFolders.clear();
+  phone.folder = undefined;
+}
+
 export function clearFaults(): void {
   phone.faults.clear();
 }
@@ -40,6 +50,7 @@ export function setNativeLatency(ms: number | (() => number)): void {
 export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   const call: NativeCall = { name, start: performance.now() };
   phone.calls.push(call);
+  phone.inFlight += 1;
   try {
     const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
@@ -52,6 +63,7 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
     return await run();
   } finally {
     call.end = performance.now();
+    phone.inFlight -= 1;
   }
 }
 

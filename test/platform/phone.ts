@@ -14,8 +14,12 @@ export interface NativeCall {
  */
 export interface Phone {
   folder?: string;
+  /** Folders made for new phones, removed when the test ends. */
+  madeFolders: Set<string>;
   faults: Map<string, Error>;
   calls: NativeCall[];
+  /** Native calls started and not yet answered. */
+  inFlight: number;
   latency: number | (() => number);
   cookies: CookieLibraryBackend;
   storeOptions: unknown[];
@@ -23,13 +27,17 @@ export interface Phone {
   webViews: MountedWebView[];
   webViewRenders: { count: number };
   nextWebViewId: number;
+  /** Apps rendered and not yet unmounted. */
+  runningApps: Set<() => void>;
 }
 
 const holder = globalThis as { __portholePhone?: Phone };
 
 export const phone: Phone = (holder.__portholePhone ??= {
+  madeFolders: new Set(),
   faults: new Map(),
   calls: [],
+  inFlight: 0,
   latency: 0,
   cookies: createCookieJar(),
   storeOptions: [],
@@ -37,4 +45,5 @@ export const phone: Phone = (holder.__portholePhone ??= {
   webViews: [],
   webViewRenders: { count: 0 },
   nextWebViewId: 1,
+  runningApps: new Set(),
 });
