@@ -1,11 +1,12 @@
 import type * as RNTL from '@testing-library/react-native';
 import type { createElement as CreateElement } from 'react';
+import { nativeIdle } from './native';
 import { phone } from './phone';
 
 /** Room for a cold transform cache on a busy machine: the first load transforms React Native. */
 export const WARM_UP_TIMEOUT = 180_000;
 
-/** Waits in `waitFor` end only when something is wrong, not when the machine is busy. */
+/** Long enough that a `waitFor` running out means something is wrong, not a busy machine. */
 const WAIT_FOR_TIMEOUT = 10_000;
 
 /**
@@ -43,27 +44,13 @@ export function warmUpApp(): void {
   loadApp();
 }
 
-/** Waits `ms`, then until no native call is still out (bounded, for a call that never answers). */
-async function quiet(ms: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const end = Date.now() + WAIT_FOR_TIMEOUT;
-  // A finished call's continuation may start the next one: require a turn with none out.
-  while (Date.now() < end) {
-    if (phone.inFlight === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (phone.inFlight === 0) return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** Lets pending native calls and their completions run. */
 export async function settle(rntl: typeof RNTL, ms = 20): Promise<void> {
-  await rntl.act(() => quiet(ms));
+  await rntl.act(() => nativeIdle(ms));
 }
 
 /** Takes down every app still rendered (a failed test's too) and lets their saves land. */
 export async function stopApps(): Promise<void> {
   for (const stop of [...phone.runningApps]) stop();
-  await quiet(0);
+  await nativeIdle(0);
 }

@@ -67,6 +67,23 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
   }
 }
 
+/**
+ * Waits `ms`, then until no native call is out, for at most 10 s (a call may never answer). A
+ * finished call's continuation may start the next one, so it takes a turn with none out.
+ */
+export async function nativeIdle(ms = 0): Promise<void> {
+  const turn = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
+  await turn(ms);
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    if (phone.inFlight === 0) {
+      await turn(0);
+      if (phone.inFlight === 0) return;
+    }
+    await turn(5);
+  }
+}
+
 export function fileStore(file: string) {
   const where = () => path.join(platformFolder(), file);
   const read = (): Record<string, string> => {
