@@ -81,12 +81,17 @@ export async function launch(
   await page.waitForSelector(selector);
   const started = { ...app, page };
   running.add(started);
-  await idle(app);
+  await idle(started);
   return started;
 }
 
-/** Lets the app's pending handlers and native calls finish. */
-export async function idle(app: ReturnType<typeof startApp>, ms = 150): Promise<void> {
+/**
+ * Lets the app's pending handlers and native calls finish; with a page, first its load, whose
+ * page-finished handler has run by the time the wait ends.
+ */
+export async function idle(app: ReturnType<typeof startApp> | RunningApp, ms = 150): Promise<void> {
+  if ('page' in app && !app.page.isClosed())
+    await app.page.waitForLoadState('load').catch(() => {});
   await settle(app, ms);
 }
 
@@ -94,7 +99,7 @@ export async function idle(app: ReturnType<typeof startApp>, ms = 150): Promise<
 export async function quit(app: RunningApp): Promise<void> {
   if (!running.delete(app)) return;
   app.rendered.unmount();
-  await idle(app);
+  await settle(app, 150);
 }
 
 export function background(): void {
