@@ -1,10 +1,11 @@
 import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import { phone } from '../test/platform/phone';
-import { calls, setNativeLatency } from '../test/platform/native';
+import { calls, nativeIdle, setNativeLatency } from '../test/platform/native';
 import { cookieManager } from '@/screen/cookieManager';
 import { createMyWebViewState } from '@/screen/lifecycle';
 import { webViewProps } from '@/screen/MyWebView';
+import { goals } from './goals';
 import { figure } from './report';
 
 jest.setTimeout(300_000);
@@ -74,7 +75,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
       calls.length = 0; // the phone's own log, not the app's memory
     }
   }
-  await new Promise((r) => setTimeout(r, 50));
+  await nativeIdle();
   const fetches = completed.length;
   gc?.();
   const heapAfter = process.memoryUsage().heapUsed;
@@ -82,11 +83,15 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
 
   const last = completed[completed.length - 1];
   const held = JSON.stringify(state.cookies.map((c) => [c.name, c.value]));
+  const errors = report.mock.calls.length;
   figure(
     `soak: ${LOADS} page loads, ${fetches} fetches completed, up to ${mostInFlight} at once; cookies equal the last completed fetch: ` +
-      `${held === last}; handler errors: ${report.mock.calls.length}; heap growth ${growthMb.toFixed(2)} MB` +
-      `${gc ? '' : ' (run with --expose-gc for a clean figure)'} (goal < 5 MB)`,
+      `${held === last}; handler errors: ${errors}; heap growth ${growthMb.toFixed(2)} MB` +
+      `${gc ? '' : ' (run with --expose-gc for a clean figure)'}`,
+    [
+      [goals.soakCookiesEqual, held === last],
+      [goals.soakErrors, errors],
+      [goals.soakHeapMb, growthMb],
+    ],
   );
-  expect(held).toBe(last);
-  expect(report).not.toHaveBeenCalled();
 });

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { WARM_UP_TIMEOUT } from '../platform/app';
 import { calls, failCall, clearFaults } from '../platform/native';
 import { asyncFile, secureFile } from '../platform/storage';
 import { webViewRenders } from '../platform/webView';
@@ -12,6 +13,7 @@ import {
   sealedEntry,
   START,
   startHarness,
+  until,
   type Harness,
   type RunningApp,
 } from './harness';
@@ -22,7 +24,7 @@ const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-});
+}, WARM_UP_TIMEOUT);
 afterAll(() => h?.close());
 beforeEach(() => newPhone(h));
 
@@ -140,13 +142,14 @@ describe('a typical visit on the real engine', () => {
     await app.page.goBack();
     await app.page.click('#window-open');
     await app.page.waitForSelector('#new-window');
-    expect(h.engine.context.pages().length).toBe(pages);
+    // The driver closes each new window as it hands the address over.
+    await until('the new windows to close', () => h.engine.context.pages().length === pages);
 
     await app.page.goBack();
     await app.page.waitForSelector('#download');
     await app.page.click('#download');
-    await idle(app, 300);
-    expect(h.engine.downloads).toContain('https://service.test/app/report.csv');
+    const report = 'https://service.test/app/report.csv';
+    await until('the download hand-off', () => h.engine.downloads.includes(report));
     expect(await app.page.$('#signed-in')).not.toBeNull();
     await quit(app);
   });

@@ -27,3 +27,9 @@ export default AppState;
 export function dropAppStateListeners(): void {
   shared.listeners.clear();
 }
+
+/** Back in the foreground with no one listening, as on a fresh start. */
+export function resetAppState(): void {
+  shared.state = 'active';
+  shared.listeners.clear();
+}

@@ -13,8 +13,12 @@ export interface NativeCall {
  */
 export interface Phone {
   folder?: string;
+  /** Folders made for new phones, removed when the test ends. */
+  madeFolders: Set<string>;
   faults: Map<string, Error>;
   calls: NativeCall[];
+  /** Native calls started and not yet answered. */
+  inFlight: number;
   latency: number | (() => number);
   cookies: BrowserCookieStore;
   /** The phone's time zone, as iOS writes dates in it. */
@@ -28,13 +32,17 @@ export interface Phone {
   webViews: MountedWebView[];
   webViewRenders: { count: number };
   nextWebViewId: number;
+  /** Apps rendered and not yet unmounted. */
+  runningApps: Set<() => void>;
 }
 
 const holder = globalThis as { __portholePhone?: Phone };
 
 export const phone: Phone = (holder.__portholePhone ??= {
+  madeFolders: new Set(),
   faults: new Map(),
   calls: [],
+  inFlight: 0,
   latency: 0,
   cookies: createCookieJar(),
   utcOffsetMinutes: 330,
@@ -45,4 +53,5 @@ export const phone: Phone = (holder.__portholePhone ??= {
   webViews: [],
   webViewRenders: { count: 0 },
   nextWebViewId: 1,
+  runningApps: new Set(),
 });
