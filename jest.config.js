@@ -1,5 +1,7 @@
 const shared = require('./jest.shared');
 
+const e2e = ['<rootDir>/test/e2e/**/*.test.ts'];
+
 module.exports = {
   projects: [
     {
@@ -7,6 +9,8 @@ module.exports = {
       displayName: 'unit',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/*.test.ts'],
     },
-    { ...shared, displayName: 'e2e', testMatch: ['<rootDir>/test/e2e/**/*.test.ts'] },
+    // The same visits on each platform's model of the native libraries.
+    { ...shared, displayName: 'e2e-android', testMatch: e2e },
+    { ...shared, preset: 'jest-expo/ios', displayName: 'e2e-ios', testMatch: e2e },
   ],
 };

@@ -3,6 +3,7 @@ import { startHarness, until, type Harness } from '../test/e2e/harness';
 import { loadApp, settle } from '../test/platform/app';
 import { setPlatformFolder } from '../test/platform/native';
 import { resetWebViews } from '../test/platform/webView';
+import { goals } from './goals';
 import { figure, median } from './report';
 
 jest.setTimeout(300_000);
@@ -80,7 +81,8 @@ it(`times app start to the start page's first request against a bare WebView (${
   const ratio = median(app) / median(bare);
   figure(
     `time to the start page's first request, median of ${RUNS}: app ${median(app).toFixed(1)} ms, ` +
-      `bare WebView ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.3x)`,
+      `bare WebView ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x`,
+    [[goals.firstRequestRatio, ratio]],
   );
   expect(
     h.service.requests

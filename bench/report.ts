@@ -1,13 +1,18 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { marked, type Goal } from './goals';
 
 const file = path.join(__dirname, 'out', 'results.txt');
 
-/** Prints a figure and keeps it in bench/out/results.txt for the run's summary. */
-export function figure(line: string): void {
+/**
+ * Prints a figure and keeps it in bench/out/results.txt for the run's summary, marked MISSED when
+ * it misses a goal. A miss does not fail the test: bench/run.js decides the exit code.
+ */
+export function figure(line: string, checks: [Goal, number | boolean][] = []): void {
+  const text = marked(line, checks);
   mkdirSync(path.dirname(file), { recursive: true });
-  appendFileSync(file, `${line}\n`);
-  process.stdout.write(`${line}\n`);
+  appendFileSync(file, `${text}\n`);
+  process.stdout.write(`${text}\n`);
 }
 
 export function median(values: number[]): number {

@@ -1,21 +1,23 @@
 #!/usr/bin/env node
 // The project's benchmarks, whole runs: bundle size, then the start-up, first-request and soak
-// runs in the Jest harness. Figures go to the console and bench/out/results.txt.
+// runs in the Jest harness. Figures go to the console and bench/out/results.txt; a figure that
+// misses its goal is marked MISSED there, and any such mark makes the exit code non-zero.
 const { spawnSync } = require('node:child_process');
 const { appendFileSync, mkdirSync, readFileSync, rmSync } = require('node:fs');
 const path = require('node:path');
+const { missedLines } = require('./goals');
 
 const root = path.resolve(__dirname, '..');
 const results = path.join(__dirname, 'out', 'results.txt');
 rmSync(results, { force: true });
+// Where earlier runs left their exports.
+rmSync(path.join(__dirname, 'out', 'bundles'), { recursive: true, force: true });
 
-const { worst, rows } = require('./bundle-size');
+const { rows, line } = require('./bundle-size');
+console.table(rows);
+console.log(line);
 mkdirSync(path.dirname(results), { recursive: true });
-appendFileSync(
-  results,
-  `bundle size: ${rows.map((r) => `${r.platform} ${r.app} B vs bare ${r.bare} B (${r.ratio}x)`).join(', ')}; ` +
-    `worst ${worst.toFixed(4)}x (goal <= 1.05x)\n`,
-);
+appendFileSync(results, `${line}\n`);
 
 const run = spawnSync(
   process.execPath,
@@ -28,5 +30,9 @@ const run = spawnSync(
   ],
   { cwd: root, stdio: 'inherit' },
 );
-console.log('\nSummary\n' + readFileSync(results, 'utf8'));
-process.exit(run.status ?? 1);
+const summary = readFileSync(results, 'utf8');
+const missed = missedLines(summary);
+console.log('\nSummary\n' + summary);
+if (missed.length) console.log(`${missed.length} figure(s) MISSED their goal.`);
+if (run.status !== 0) console.log('The benchmark run itself failed: see the Jest output above.');
+process.exit(run.status !== 0 ? (run.status ?? 1) : missed.length ? 1 : 0);

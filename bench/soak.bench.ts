@@ -1,11 +1,12 @@
 import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import { phone } from '../test/platform/phone';
-import { calls, setNativeLatency } from '../test/platform/native';
+import { calls, nativeIdle, setNativeLatency } from '../test/platform/native';
 import { cookieManager } from '@/screen/cookieManager';
 import { createMyWebViewState } from '@/screen/lifecycle';
 import { createLoadRetry, RETRY_DELAYS } from '@/screen/loadRetry';
 import { webViewProps } from '@/screen/MyWebView';
+import { goals } from './goals';
 import { figure } from './report';
 
 jest.setTimeout(300_000);
@@ -19,7 +20,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
   setCookieBackend(jar);
   // Each answer, in the order the fetches complete.
   const completed: string[] = [];
-  const answer = jar.getAsArray.bind(jar);
+  const answer = jar.forUrl.bind(jar);
   let mostInFlight = 0;
   // The most fetches out at once, from the phone's log of native calls.
   const measureOverlap = () => {
@@ -38,7 +39,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
   };
   phone.cookies = {
     ...jar,
-    getAsArray: async (url) => {
+    forUrl: async (url) => {
       const list = await answer(url);
       completed.push(JSON.stringify(list.map((c) => [c.name, c.value])));
       return list;
@@ -83,7 +84,7 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
       calls.length = 0; // the phone's own log, not the app's memory
     }
   }
-  await new Promise((r) => setTimeout(r, 50));
+  await nativeIdle();
   const fetches = completed.length;
   gc?.();
   const heapAfter = process.memoryUsage().heapUsed;
@@ -91,11 +92,15 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
 
   const last = completed[completed.length - 1];
   const held = JSON.stringify(state.cookies.map((c) => [c.name, c.value]));
+  const errors = report.mock.calls.length;
   figure(
     `soak: ${LOADS} page loads, ${fetches} fetches completed, up to ${mostInFlight} at once; cookies equal the last completed fetch: ` +
-      `${held === last}; handler errors: ${report.mock.calls.length}; heap growth ${growthMb.toFixed(2)} MB` +
-      `${gc ? '' : ' (run with --expose-gc for a clean figure)'} (goal < 5 MB)`,
+      `${held === last}; handler errors: ${errors}; heap growth ${growthMb.toFixed(2)} MB` +
+      `${gc ? '' : ' (run with --expose-gc for a clean figure)'}`,
+    [
+      [goals.soakCookiesEqual, held === last],
+      [goals.soakErrors, errors],
+      [goals.soakHeapMb, growthMb],
+    ],
   );
-  expect(held).toBe(last);
-  expect(report).not.toHaveBeenCalled();
 });

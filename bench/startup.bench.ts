@@ -1,4 +1,4 @@
-import { startApp, settle } from '../test/platform/app';
+import { startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../test/platform/app';
 import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import {
@@ -13,6 +13,7 @@ import {
   webViewRenders,
   webViews,
 } from '../test/platform/webView';
+import { goals, type Goal } from './goals';
 import { figure } from './report';
 
 jest.setTimeout(60_000);
@@ -40,12 +41,13 @@ function serialized(log: readonly NativeCall[], until: number): { depth: number;
 }
 
 let mountedAt = 0;
-beforeAll(() => {
+beforeAll(warmUpApp, WARM_UP_TIMEOUT);
+beforeEach(() => {
   setWebViewDriver({ mount: () => void (mountedAt = performance.now()) });
   setNativeLatency(LATENCY);
 });
 
-async function measureStart(label: string) {
+async function measureStart(label: string, goal?: Goal) {
   calls.length = 0;
   resetWebViews();
   mountedAt = 0;
@@ -56,6 +58,7 @@ async function measureStart(label: string) {
   const { depth, chain } = serialized(calls, mountedAt);
   figure(
     `serialized native calls before the first load (${label}): ${depth}  [${chain.join(' -> ')}]`,
+    goal ? [[goal, depth]] : [],
   );
   return app;
 }
@@ -70,15 +73,16 @@ it('counts serialized native calls from start to the first load, and web view re
   firstRun.rendered.unmount();
   await settle(firstRun, 200);
 
-  const restart = await measureStart('restart with a saved session');
+  const restart = await measureStart('restart with a saved session', goals.serializedCalls);
   await settle(restart, 200);
   const before = webViewRenders.count;
   for (let i = 0; i < 100; i++)
     webViews[0].props().onLoadEnd?.({ nativeEvent: { url: START } } as never);
   await settle(restart, 300);
-  figure(
-    `web view re-renders caused by 100 page-finished events: ${webViewRenders.count - before}`,
-  );
+  const reRenders = webViewRenders.count - before;
+  figure(`web view re-renders caused by 100 page-finished events: ${reRenders}`, [
+    [goals.reRenders, reRenders],
+  ]);
   restart.rendered.unmount();
   await settle(restart, 100);
 });

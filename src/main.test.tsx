@@ -1,11 +1,13 @@
 import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
-import { startApp, settle } from '../test/platform/app';
+import { startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../test/platform/app';
 import { clearFaults, failCall, setPlatformFolder } from '../test/platform/native';
 import { asyncFile } from '../test/platform/storage';
 import { resetWebViews, webViewRenders, webViews } from '../test/platform/webView';
 
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+
+beforeAll(warmUpApp, WARM_UP_TIMEOUT);
 
 beforeEach(() => {
   setPlatformFolder(undefined);
@@ -14,8 +16,6 @@ beforeEach(() => {
   resetWebViews();
   errors.mockClear();
 });
-
-afterEach(() => new Promise((resolve) => setTimeout(resolve, 50))); // let a closed app's save land
 
 async function started() {
   const app = startApp();

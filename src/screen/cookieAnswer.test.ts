@@ -67,6 +67,17 @@ describe('turning the store answer into cookies', () => {
       { name: 'a', expires: '1969-12-31T23:59:59.9995Z' },
       { expires: new Date(0) },
     ],
+    [
+      "reads Android's unsigned five-digit year",
+      { name: 'a', expires: '10000-01-01T00:00:00.000+0000' },
+      { expires: new Date(Date.UTC(10000, 0, 1)) },
+    ],
+    [
+      'reads the last year there is',
+      { name: 'a', expires: '275760-09-13T00:00:00.000+0000' },
+      { expires: new Date(8_640_000_000_000_000) },
+    ],
+    ['keeps SameSite, in lower case', { name: 'a', sameSite: 'Strict' }, { sameSite: 'strict' }],
     ['reads seconds since the epoch', { name: 'a', expires: 1.0019 }, { expires: new Date(1001) }],
     [
       'cuts negative seconds toward zero',
@@ -80,6 +91,10 @@ describe('turning the store answer into cookies', () => {
     ],
   ])('%s', (_rule, entry, expected) => {
     expect(cookieFromAnswer(entry)).toMatchObject(expected);
+  });
+
+  it('leaves an unknown SameSite policy to the store', () => {
+    expect(cookieFromAnswer({ name: 'a', sameSite: 'sometimes' })).not.toHaveProperty('sameSite');
   });
 
   it('leaves domain, path and expiry absent when the answer has none', () => {

@@ -1,4 +1,10 @@
-import { COOKIE_NAME, COOKIE_PATH, COOKIE_VALUE, type Cookie } from '@/storage/cookie';
+import {
+  COOKIE_NAME,
+  COOKIE_PATH,
+  COOKIE_VALUE,
+  type Cookie,
+  type SameSite,
+} from '@/storage/cookie';
 
 /** One entry of the cookie store's answer, as the native side may deliver it. */
 export interface CookieAnswer {
@@ -10,6 +16,7 @@ export interface CookieAnswer {
   httpOnly?: unknown;
   /** A date string (the library's form) or seconds since the epoch. */
   expires?: unknown;
+  sameSite?: unknown;
 }
 
 export class CookieAnswerError extends Error {
@@ -18,9 +25,11 @@ export class CookieAnswerError extends Error {
 }
 
 const MAX_TIME = 8_640_000_000_000_000;
-// ISO 8601 as iOS and Android write it; the offset may be Z, +hh:mm, +hhmm or +hh.
+// ISO 8601 as iOS and Android write it; the offset may be Z, +hh:mm, +hhmm or +hh. Android's
+// formatter writes years past 9999 with five or six digits and no sign.
 const ISO_DATE =
-  /^((?:[+-]\d{6}|\d{4})-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^([+-]\d{6}|\d{4,6})(-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const SAME_SITE: readonly string[] = ['lax', 'strict', 'none'] satisfies SameSite[];
 
 const missing = (x: unknown) => x === undefined || x === null;
 
@@ -48,7 +57,9 @@ function expiryMillis(x: unknown): number {
   } else {
     const m = typeof x === 'string' ? ISO_DATE.exec(x.trim()) : null;
     if (m) {
-      const [, dateTime, fraction = '', zone = 'Z'] = m;
+      const [, year, rest, fraction = '', zone = 'Z'] = m;
+      // The one form every engine must parse has a four-digit or a signed six-digit year.
+      const dateTime = (/^\d{5,6}$/.test(year) ? `+${year.padStart(6, '0')}` : year) + rest;
       const offset = /z/i.test(zone)
         ? 'Z'
         : `${zone.slice(0, 3)}:${zone.replace(':', '').slice(3) || '00'}`;
@@ -78,6 +89,11 @@ export function cookieFromAnswer(entry: CookieAnswer): Cookie | null {
   const secure = flag('secure', entry.secure, false);
   const httpOnly = flag('httpOnly', entry.httpOnly, true);
   const expires = missing(entry.expires) ? undefined : new Date(expiryMillis(entry.expires));
+  // A policy this app does not know is left to the store's default rather than failing the read.
+  const sameSite =
+    typeof entry.sameSite === 'string' && SAME_SITE.includes(entry.sameSite.toLowerCase())
+      ? (entry.sameSite.toLowerCase() as SameSite)
+      : undefined;
   if (
     !COOKIE_NAME.test(name) ||
     !COOKIE_VALUE.test(value) ||
@@ -93,6 +109,7 @@ export function cookieFromAnswer(entry: CookieAnswer): Cookie | null {
     ...(expires && { expires }),
     secure,
     httpOnly,
+    ...(sameSite && { sameSite }),
   };
 }
 

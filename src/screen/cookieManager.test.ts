@@ -1,123 +1,148 @@
+import CookieLibrary from '@preeternal/react-native-cookie-manager';
+import { Platform } from 'react-native';
 import { createCookieJar } from '../../test/platform/cookieJar';
-import { storeOptions, setCookieBackend } from '../../test/platform/cookieLibrary';
-import { cookieManager, logoutTargets } from './cookieManager';
+import { setCookieBackend, storeOptions } from '../../test/platform/cookieLibrary';
+import { calls, clearFaults, failCall } from '../../test/platform/native';
+import type { Cookie } from '@/storage/cookie';
+import { createCookieManager, CookieWriteError, logoutTargets, storeHeader } from './cookieManager';
 
 const START = 'https://service.test/app/';
 let jar: ReturnType<typeof createCookieJar>;
 
 beforeEach(() => {
-  jar = setCookieBackend(createCookieJar()) as typeof jar;
+  jar = setCookieBackend();
   storeOptions.length = 0;
+  calls.length = 0;
+  clearFaults();
 });
 
 const signIn = () =>
   Promise.all([
-    jar.set('https://service.test/app/', {
-      name: 'session',
-      value: 's1',
-      path: '/',
-      secure: true,
-      httpOnly: true,
-    }),
-    jar.set('https://service.test/', {
-      name: 'wide',
-      value: 'w',
-      domain: '.service.test',
-      path: '/',
-    }),
+    jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true }),
+    jar.set(START, { name: 'wide', value: 'w', domain: 'service.test', path: '/' }),
   ]);
 
-describe('the cookie manager', () => {
+const cookie = (c: Partial<Cookie> & { name: string }): Cookie => ({
+  value: '1',
+  secure: true,
+  httpOnly: false,
+  ...c,
+});
+
+// The app's code on each phone: the platform decides the library's native side and the writes.
+describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
+  let manager: ReturnType<typeof createCookieManager>;
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+    manager = createCookieManager(CookieLibrary, os);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   it("uses the web view's own (WebKit) store for every call", async () => {
-    await cookieManager.setCookies(
-      [{ name: 'a', value: '1', secure: false, httpOnly: false }],
-      START,
-    );
-    await cookieManager.getCookies(START);
-    await cookieManager.clearCookies();
-    await cookieManager.removeCookies('https://service.test/logout');
-    expect(storeOptions.length).toBeGreaterThan(3);
-    expect(storeOptions.every((o) => typeof o === 'object' && o?.iosCookieStore === 'webKit')).toBe(
-      true,
-    );
+    await manager.setCookies([cookie({ name: 'a' })], START);
+    await manager.getCookies(START);
+    await manager.removeCookies('https://service.test/logout');
+    expect(storeOptions.length).toBeGreaterThan(1);
+    expect(storeOptions.every((useWebKit) => useWebKit === true)).toBe(true);
   });
 
-  it("writes for the origin and reads back in the store's order", async () => {
-    await cookieManager.setCookies(
-      [
-        {
-          name: 'b',
-          value: '2',
-          secure: true,
-          httpOnly: true,
-          path: '/',
-          expires: new Date('2040-01-01T00:00:00Z'),
-        },
-        { name: 'a', value: '1', secure: false, httpOnly: false },
-      ],
-      START,
-    );
-    expect(await cookieManager.getCookies(START)).toEqual([
-      {
-        name: 'b',
-        value: '2',
-        domain: 'service.test',
-        path: '/',
-        secure: true,
-        httpOnly: true,
-        expires: new Date('2040-01-01T00:00:00Z'),
-      },
-      {
-        name: 'a',
-        value: '1',
-        domain: 'service.test',
-        path: '/app',
-        secure: false,
-        httpOnly: false,
-      },
-    ]);
-  });
-
-  it('keeps a host-only cookie host-only when writing it back', async () => {
+  it('writes cookies back as they were: host-only, prefixed, SameSite and expiry kept', async () => {
     await signIn();
-    const before = await cookieManager.getCookies(START);
-    await cookieManager.clearCookies();
-    await cookieManager.setCookies(before, START);
-    expect(await cookieManager.getCookies(START)).toEqual(before);
-    expect(await cookieManager.getCookies('https://www.service.test/app/')).toHaveLength(1);
+    await jar.set(START, {
+      name: '__Host-csrf',
+      value: 'c',
+      path: '/',
+      secure: true,
+      sameSite: 'Strict',
+      expires: Date.parse('2027-01-01T00:00:00Z'),
+    });
+    await jar.set(START, { name: '__Secure-pref', value: 'p', path: '/', secure: true });
+    const before = await manager.getCookies(START);
+    await jar.clear();
+    await manager.setCookies(before, START);
+    expect(await manager.getCookies(START)).toEqual(before);
+    expect(before.find((c) => c.name === '__Host-csrf')).toMatchObject({
+      domain: 'service.test',
+      sameSite: 'strict',
+      expires: new Date('2027-01-01T00:00:00Z'),
+    });
+    // A request to the subdomain carries the domain cookie only (iOS's read answers by domain).
+    expect((await jar.forUrl('https://www.service.test/app/')).map((c) => c.name)).toEqual([
+      'wide',
+    ]);
   });
 
   it("writes without an origin for each cookie's own domain and path", async () => {
-    await cookieManager.setCookies([
-      {
-        name: 'a',
-        value: '1',
-        domain: '.service.test',
-        path: '/app',
-        secure: true,
-        httpOnly: false,
-      },
-      { name: 'b', value: '2', domain: 'other.test', path: '/', secure: false, httpOnly: false },
+    await manager.setCookies([
+      cookie({ name: 'a', domain: '.service.test', path: '/app' }),
+      cookie({ name: 'b', domain: 'other.test', path: '/' }),
     ]);
-    expect(
-      (await cookieManager.getCookies('https://www.service.test/app/x')).map((c) => c.name),
-    ).toEqual(['a']);
-    expect((await cookieManager.getCookies('https://other.test/')).map((c) => c.name)).toEqual([
-      'b',
-    ]);
-    await expect(
-      cookieManager.setCookies([{ name: 'c', value: '3', secure: false, httpOnly: false }]),
-    ).rejects.toMatchObject({ code: 'invalid_cookie' });
+    expect((await manager.getCookies('https://www.service.test/app/x')).map((c) => c.name)).toEqual(
+      ['a'],
+    );
+    expect((await manager.getCookies('https://other.test/')).map((c) => c.name)).toEqual(['b']);
+    await expect(manager.setCookies([cookie({ name: 'c', secure: false })])).rejects.toBeInstanceOf(
+      CookieWriteError,
+    );
   });
 
-  it('clears the whole store', async () => {
+  it('settles each write on its own and names only the cookies the store did not take', async () => {
+    failCall(
+      os === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set',
+      'storage_error',
+      1,
+    );
+    const list = [cookie({ name: 'a', path: '/' }), cookie({ name: 'b', path: '/' })];
+    const failure = await manager.setCookies(list, START).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CookieWriteError);
+    expect(failure).toMatchObject({ code: 'storage_error', refused: [list[0]] });
+    expect((await manager.getCookies(START)).map((c) => c.name)).toEqual(['b']);
+  });
+
+  it('fails a removal when reading the store fails, and writes nothing', async () => {
     await signIn();
-    await cookieManager.clearCookies();
-    expect(jar.all()).toEqual([]);
+    failCall('CookieManager.getAsArray');
+    await expect(manager.removeCookies('https://service.test/logout')).rejects.toMatchObject({
+      code: 'storage_error',
+    });
+    expect(jar.all()).toHaveLength(2);
   });
 });
 
-describe('removing cookies for a logout page', () => {
+describe('what the native side does with the library as it stands', () => {
+  // The reason the Android writes go through setFromResponse with a header of the app's own.
+  it("widens a host-only cookie through Android's set, and refuses a __Host- one", async () => {
+    expect(await CookieLibrary.set(START, { name: 'h', value: '1', path: '/' })).toBe(true);
+    expect(jar.all()).toMatchObject([{ name: 'h', domain: '.service.test' }]);
+    expect(
+      await CookieLibrary.set(START, { name: '__Host-x', value: '1', path: '/', secure: true }),
+    ).toBe(false);
+  });
+
+  type Case = [string, Cookie, string];
+  it.each<Case>([
+    [
+      'no Domain for a host-only cookie',
+      cookie({ name: 'a', domain: 'service.test', path: '/' }),
+      'a=1; Path=/; Secure',
+    ],
+    [
+      'a Domain for a domain cookie',
+      cookie({ name: 'a', domain: '.service.test', path: '/' }),
+      'a=1; Domain=.service.test; Path=/; Secure',
+    ],
+    [
+      'SameSite and HttpOnly',
+      cookie({ name: 'a', path: '/', httpOnly: true, sameSite: 'lax' }),
+      'a=1; Path=/; HttpOnly; Secure; SameSite=Lax',
+    ],
+  ])('the Android store header carries %s', (_what, c, header) => {
+    expect(storeHeader(c)).toBe(header);
+  });
+});
+
+describe('removing cookies for a logout page (Android reads the page’s own path)', () => {
+  const manager = createCookieManager(CookieLibrary, 'android');
   type Case = [string, string, string[]];
   it.each<Case>([
     ['expires host cookies whose domain is in the URL', 'https://service.test/logout', ['wide']],
@@ -138,7 +163,7 @@ describe('removing cookies for a logout page', () => {
     ],
   ])('%s', async (_rule, url, left) => {
     await signIn();
-    await cookieManager.removeCookies(url);
+    await manager.removeCookies(url);
     expect(
       jar
         .all()
@@ -147,15 +172,15 @@ describe('removing cookies for a logout page', () => {
     ).toEqual(left);
   });
 
-  it('never expires a cookie without a domain', async () => {
-    const list = [{ name: 'a', value: '1', secure: false, httpOnly: false }];
+  it('never expires a cookie without a domain', () => {
+    const list = [cookie({ name: 'a', secure: false })];
     expect(logoutTargets(list, 'https://service.test/logout')).toEqual([]);
   });
 
   it("works on the logout page's cookies, not the start URL's", async () => {
     await jar.set('https://auth.test/', { name: 'sso', value: 'x', path: '/' });
     await signIn();
-    await cookieManager.removeCookies('https://auth.test/logout');
+    await manager.removeCookies('https://auth.test/logout');
     expect(
       jar
         .all()
@@ -164,14 +189,10 @@ describe('removing cookies for a logout page', () => {
     ).toEqual(['session', 'wide']);
   });
 
-  it('fails when reading the store fails, and writes nothing', async () => {
-    await signIn();
-    jest
-      .spyOn(jar, 'getAsArray')
-      .mockRejectedValueOnce(Object.assign(new Error('x'), { code: 'storage_error' }));
-    await expect(cookieManager.removeCookies('https://service.test/logout')).rejects.toMatchObject({
-      code: 'storage_error',
-    });
-    expect(jar.all()).toHaveLength(2);
+  it('on iOS also expires the domain’s cookies of every path', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await jar.set(START, { name: 'app', value: 'a', path: '/app' });
+    await createCookieManager(CookieLibrary, 'ios').removeCookies('https://service.test/logout');
+    expect(jar.all()).toEqual([]);
   });
 });

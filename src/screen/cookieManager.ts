@@ -1,48 +1,45 @@
 import CookieLibrary, {
   type Cookie as LibraryCookie,
 } from '@preeternal/react-native-cookie-manager';
-import type { Cookie } from '@/storage/cookie';
+import { Platform } from 'react-native';
+import { formatSetCookie, type Cookie } from '@/storage/cookie';
 import { cookiesFromAnswer } from './cookieAnswer';
 
 /** The web view's cookie store, as the screen uses it. */
 export interface CookieManager {
   /** The cookies the store holds for the URL, in the store's order. */
   getCookies(url: string): Promise<Cookie[]>;
-  /** Writes each cookie for the origin, or without one for the cookie's own domain and path. */
+  /**
+   * Writes each cookie for the origin, or without one for the cookie's own domain and path.
+   * Each write settles on its own; if any fails, rejects with a CookieWriteError naming them.
+   */
   setCookies(cookies: readonly Cookie[], origin?: string): Promise<void>;
-  clearCookies(): Promise<void>;
   /** Expires the URL's cookies whose domain occurs in the URL text. */
   removeCookies(url: string): Promise<void>;
 }
 
-type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'clearAll'>;
+export class CookieWriteError extends Error {
+  override name = 'CookieWriteError';
+  readonly code: string;
+  constructor(
+    /** The cookies the store refused or failed to take. */
+    readonly refused: readonly Cookie[],
+    cause: unknown,
+  ) {
+    super(`the cookie store did not take ${refused.length} cookie(s)`);
+    const code = (cause as { code?: unknown } | undefined)?.code;
+    this.code = typeof code === 'string' ? code : 'cookie_refused';
+  }
+}
+
+type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'setFromResponse'>;
 
 // iOS: the web view reads WebKit's store, not Foundation's shared one.
 const WEBKIT = { iosCookieStore: 'webKit' } as const;
 const EPOCH = new Date(0);
 
-// Stores report a host-only cookie with its bare host as domain, a domain cookie with a leading
-// dot. Writing the bare host back as a Domain attribute would widen it to a domain cookie.
-const hostOnlyFor = (cookie: Cookie, url: string) =>
-  cookie.domain !== undefined &&
-  !cookie.domain.startsWith('.') &&
-  hostOf(url) === cookie.domain.toLowerCase();
-
-function hostOf(url: string): string | undefined {
-  return /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]*)/i.exec(url)?.[1]?.toLowerCase();
-}
-
-function toLibrary(cookie: Cookie, url: string): LibraryCookie {
-  return {
-    name: cookie.name,
-    value: cookie.value,
-    ...(cookie.domain !== undefined && !hostOnlyFor(cookie, url) && { domain: cookie.domain }),
-    ...(cookie.path !== undefined && { path: cookie.path }),
-    ...(cookie.expires && { expires: cookie.expires.toISOString() }),
-    secure: cookie.secure,
-    httpOnly: cookie.httpOnly,
-  };
-}
+// Stores report a host-only cookie with its bare host as domain, a domain cookie with a dot.
+const isDomainCookie = (cookie: Cookie) => cookie.domain?.startsWith('.') === true;
 
 function ownUrl(cookie: Cookie): string {
   if (!cookie.domain) {
@@ -57,25 +54,68 @@ function ownUrl(cookie: Cookie): string {
 export function logoutTargets(cookies: readonly Cookie[], url: string): Cookie[] {
   return cookies
     .filter((c) => c.domain !== undefined && c.domain !== '' && url.includes(c.domain))
-    .map((c) => ({ ...c, expires: EPOCH }));
+    .map(expired);
 }
 
-export function createCookieManager(library: Library): CookieManager {
+export const expired = (cookie: Cookie): Cookie => ({
+  ...cookie,
+  maxAge: undefined,
+  expires: EPOCH,
+});
+
+/**
+ * The header Android's store gets: Domain only for a domain cookie, so a host-only cookie stays
+ * host-only (and a __Host- cookie is accepted at all).
+ */
+export function storeHeader(cookie: Cookie): string {
+  return formatSetCookie({ ...cookie, domain: isDomainCookie(cookie) ? cookie.domain : undefined });
+}
+
+/** iOS: WebKit keeps a domain without a leading dot host-only, so the domain goes as it is. */
+function toLibrary(cookie: Cookie): LibraryCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    ...(cookie.domain !== undefined && { domain: cookie.domain }),
+    ...(cookie.path !== undefined && { path: cookie.path }),
+    ...(cookie.expires && { expires: cookie.expires.toISOString() }),
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.sameSite && { sameSite: cookie.sameSite }),
+  };
+}
+
+export function createCookieManager(library: Library, os: string): CookieManager {
+  // Android's set() always adds a Domain attribute, widening a host-only cookie (and making the
+  // store refuse a __Host- one); a header of our own keeps each cookie as it was.
+  const write = (cookie: Cookie, url: string): Promise<boolean> =>
+    os === 'android'
+      ? library.setFromResponse(url, storeHeader(cookie))
+      : library.set(url, toLibrary(cookie), WEBKIT);
+
   const manager: CookieManager = {
     async getCookies(url) {
       return cookiesFromAnswer(await library.getAsArray(url, WEBKIT));
     },
-    // Android's side flushes every write to disk before it resolves.
     async setCookies(cookies, origin) {
-      await Promise.all(
-        cookies.map((c) => {
-          const url = origin ?? ownUrl(c);
-          return library.set(url, toLibrary(c, url), WEBKIT);
+      const outcomes = await Promise.allSettled(
+        cookies.map(async (c) => {
+          // The store answers false for a cookie it refused; that is a failed write too.
+          if (!(await write(c, origin ?? ownUrl(c)))) {
+            throw Object.assign(new Error('the cookie store refused a cookie'), {
+              code: 'cookie_refused',
+            });
+          }
         }),
       );
-    },
-    async clearCookies() {
-      await library.clearAll(WEBKIT);
+      const failed = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
+      if (failed.length > 0) {
+        const first = outcomes[failed[0]] as PromiseRejectedResult;
+        throw new CookieWriteError(
+          failed.map((i) => cookies[i]),
+          first.reason,
+        );
+      }
     },
     async removeCookies(url) {
       await manager.setCookies(logoutTargets(await manager.getCookies(url), url));
@@ -85,4 +125,4 @@ export function createCookieManager(library: Library): CookieManager {
 }
 
 /** The process-wide cookie manager. */
-export const cookieManager = createCookieManager(CookieLibrary);
+export const cookieManager = createCookieManager(CookieLibrary, Platform.OS);

@@ -37,7 +37,7 @@ function screen(overrides: Partial<ScreenDeps> = {}) {
 const view = () => ({ injectJavaScript: jest.fn(), reload: jest.fn() });
 const signIn = () =>
   jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true });
-const names = (list: readonly Cookie[]) => list.map((c) => c.name);
+const names = (list: readonly { name: string }[]) => list.map((c) => c.name);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -54,38 +54,57 @@ beforeEach(() => {
 });
 
 describe('the creation step', () => {
-  it('clears, then restores, and only then lets the web view come up and fetches', async () => {
+  it("empties the start page's cookies, restores, and only then lets the web view come up", async () => {
     await jar.set(START, { name: 'stale', value: 'x', path: '/' });
+    await jar.set(START, { name: 'session', value: 'old', path: '/', secure: true });
     const { state, redisplays } = screen({ restored: [session] });
     const created = state.create();
     expect(state.webViewAllowed).toBe(false);
     await created;
-    const order = calls.map((c) => c.name);
-    expect(order).toEqual([
-      'CookieManager.clearAll',
-      'CookieManager.set',
+    expect(calls.map((c) => c.name)).toEqual([
+      'CookieManager.getAsArray',
+      // The stale cookie expires while the session is written over its namesake, side by side.
+      'CookieManager.setFromResponse',
+      'CookieManager.setFromResponse',
       'CookieManager.getAsArray',
     ]);
     expect(calls[1].start).toBeGreaterThanOrEqual(calls[0].end!);
-    expect(calls[2].start).toBeGreaterThanOrEqual(calls[1].end!);
+    expect(calls[2].start).toBeLessThan(calls[1].end!);
+    expect(calls[3].start).toBeGreaterThanOrEqual(Math.max(calls[1].end!, calls[2].end!));
     expect(redisplays).toEqual([true, true]);
-    expect(names(state.cookies)).toEqual(['session']);
+    expect(state.cookies).toEqual([session]);
   });
 
-  it('makes no restore write when nothing was restored', async () => {
+  it('keeps what the start page never returns: other paths, other hosts', async () => {
+    await jar.set(START, { name: 'refresh', value: 'r', path: '/auth', secure: true });
+    await jar.set('https://idp.test/', { name: 'idp', value: 'i', path: '/' });
+    await screen({ restored: [session] }).state.create();
+    expect(names(jar.all()).sort()).toEqual(['idp', 'refresh', 'session']);
+  });
+
+  it('empties nothing when the store could not open, since nothing is restored or saved', async () => {
+    await jar.set(START, { name: 'kept', value: 'k', path: '/' });
+    await screen({ prefs: null }).state.create();
+    expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray']);
+    expect(names(jar.all())).toEqual(['kept']);
+  });
+
+  it('makes no write when nothing was there and nothing was restored', async () => {
     await screen().state.create();
     expect(calls.map((c) => c.name)).toEqual([
-      'CookieManager.clearAll',
+      'CookieManager.getAsArray',
       'CookieManager.getAsArray',
     ]);
   });
 
-  type Case = [string, string[]];
+  type Case = [string, number, string[]];
   it.each<Case>([
-    ['CookieManager.clearAll', ['session']],
-    ['CookieManager.set', []],
-  ])('still lets the web view come up when %s fails', async (call, left) => {
-    failCall(call);
+    ['CookieManager.getAsArray', 1, ['stale', 'session']],
+    ['CookieManager.setFromResponse', Infinity, []],
+  ])('still lets the web view come up when %s fails', async (call, times, left) => {
+    await jar.set(START, { name: 'stale', value: 'x', path: '/app' });
+    if (times === Infinity) await jar.clear();
+    failCall(call, 'storage_error', times);
     const { state, redisplays } = screen({ restored: [session] });
     await state.create();
     expect(redisplays[0]).toBe(true);
@@ -141,12 +160,40 @@ describe("the web view's events", () => {
     expect(write).toHaveBeenLastCalledWith([expect.objectContaining({ name: 'session' })], START);
   });
 
+  it('writes nothing from a web view that replaces a dead one: the store is newer', async () => {
+    const { state } = screen({ restored: [session] });
+    await state.create();
+    state.webViewCreated(view());
+    await new Promise((r) => setTimeout(r, 5)); // the first web view's write lands
+    await jar.set(START, { name: 'session', value: 'renewed', path: '/', secure: true });
+    const write = jest.spyOn(cookieManager, 'setCookies');
+    state.rendererGone();
+    state.webViewCreated(null);
+    state.webViewCreated(view());
+    expect(write).not.toHaveBeenCalled();
+    expect(jar.all()[0].value).toBe('renewed');
+  });
+
   it("refetches the start URL's cookies when a page of another site finishes", async () => {
     const { state } = screen();
     await signIn();
     await state.pageFinished();
     expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray']);
     expect(names(state.cookies)).toEqual(['session']);
+  });
+
+  it('saves after a finished page only when the list differs from the saved text', async () => {
+    const prefs = memoryPrefs();
+    const { state } = screen({ prefs });
+    await signIn();
+    await state.pageFinished();
+    await state.pageFinished();
+    await jar.set(START, { name: 'session', value: 's2', path: '/', secure: true, httpOnly: true });
+    await state.pageFinished();
+    expect(prefs.writes.map((w) => JSON.parse(w)[0])).toEqual([
+      'session=s1; Domain=service.test; Path=/; HttpOnly; Secure',
+      'session=s2; Domain=service.test; Path=/; HttpOnly; Secure',
+    ]);
   });
 
   it('keeps the list of the fetch that completed last', async () => {
@@ -175,17 +222,50 @@ describe("the web view's events", () => {
     ['https://service.test/Logout', false],
     ['https://service.test/log-out', false],
     ['https://service.test/app/', false],
-  ])('page started at %s removes cookies: %s', (url, removes) => {
+  ])('page started at %s removes cookies once it has loaded: %s', async (url, removes) => {
     const remove = jest.spyOn(cookieManager, 'removeCookies').mockResolvedValue();
-    screen().state.pageStarted(url);
+    const { state } = screen();
+    state.pageStarted(url);
+    expect(remove).not.toHaveBeenCalled(); // the logout request must still carry the session
+    await state.pageFinished();
+    await state.pageFinished();
     expect(remove.mock.calls).toEqual(removes ? [[url]] : []);
   });
 
-  it('reports a failed removal and carries on', async () => {
-    failCall('CookieManager.getAsArray');
-    screen().state.pageStarted('https://service.test/logout');
+  it('saves the emptied list as soon as the logout page has loaded', async () => {
+    const prefs = memoryPrefs();
+    const { state } = screen({ prefs });
+    await signIn();
+    await state.pageFinished();
+    state.pageStarted('https://service.test/app/logout');
+    await state.pageFinished();
+    expect(readSavedCookieList(prefs)).toEqual([]);
+  });
+
+  it('lets a save wait for an expiry in flight', async () => {
+    const prefs = memoryPrefs();
+    const removal = deferred<void>();
+    jest.spyOn(cookieManager, 'removeCookies').mockReturnValueOnce(removal.promise);
+    const { state } = screen({ prefs });
+    await signIn();
+    state.pageStarted('https://service.test/logout');
+    const finished = state.pageFinished();
     await new Promise((r) => setTimeout(r, 0));
+    const saved = state.background();
+    await jar.clear();
+    removal.resolve();
+    await Promise.all([finished, saved]);
+    expect(readSavedCookieList(prefs)).toEqual([]);
+  });
+
+  it('reports a failed removal and carries on', async () => {
+    failCall('CookieManager.getAsArray', 'storage_error', 1);
+    const { state } = screen();
+    await signIn();
+    state.pageStarted('https://service.test/logout');
+    await state.pageFinished();
     expect(report).toHaveBeenCalledWith('remove cookies', expect.anything());
+    expect(names(state.cookies)).toEqual(['session']);
   });
 
   it('loads only web pages from a new-window request, in the same web view', () => {
@@ -251,7 +331,7 @@ describe('saving the session', () => {
 
   it('keeps a session whose restore write failed, unless the user logs out', async () => {
     const prefs = memoryPrefs();
-    failCall('CookieManager.set', 'storage_error', 1);
+    failCall('CookieManager.setFromResponse', 'storage_error', 1);
     const { state } = screen({ prefs, restored: [session] });
     await state.create();
     await jar.set(START, { name: 'visit', value: '1', path: '/' });
@@ -264,6 +344,28 @@ describe('saving the session', () => {
     expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit']);
   });
 
+  it('saves again only the restored cookies the store refused', async () => {
+    const prefs = memoryPrefs();
+    const other = { ...session, name: 'other' };
+    failCall('CookieManager.setFromResponse', 'storage_error', 1);
+    const { state } = screen({ prefs, restored: [session, other] });
+    await state.create();
+    await jar.clear(); // the service drops the cookie that was restored fine
+    await state.destroy();
+    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['session']);
+  });
+
+  it('leaves out and reports a cookie the formatter cannot write, and saves the rest', async () => {
+    const prefs = memoryPrefs();
+    const { state } = screen({ prefs });
+    jest
+      .spyOn(cookieManager, 'getCookies')
+      .mockResolvedValueOnce([session, { ...session, name: 'odd', domain: 'bad_host.test' }]);
+    await expect(state.destroy()).resolves.toBeUndefined();
+    expect(names(readSavedCookieList(prefs)!)).toEqual(['session']);
+    expect(report).toHaveBeenCalledWith('saving cookie 1', expect.anything());
+  });
+
   it('restores a signed-in session at the next start', async () => {
     const prefs = memoryPrefs();
     const first = screen({ prefs }).state;
@@ -272,7 +374,7 @@ describe('saving the session', () => {
     await first.pageFinished();
     await first.destroy();
 
-    setCookieBackend(createCookieJar()); // whatever the store holds, the next start empties it
+    setCookieBackend(createCookieJar()); // a fresh store: only the saved copy brings it back
     const next = screen({ prefs, restored: readSavedCookieList(prefs) }).state;
     await next.create();
     expect(next.cookies).toEqual([{ ...session }]);

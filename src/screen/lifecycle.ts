@@ -2,7 +2,7 @@ import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { saveCookieList } from '@/storage/savedCookies';
-import type { CookieManager } from './cookieManager';
+import { CookieWriteError, expired, type CookieManager } from './cookieManager';
 
 export interface ScreenDeps {
   url: string;
@@ -40,7 +40,11 @@ class _MyWebViewState {
   /** Restored cookies the store never took: saved again so a failed write loses no session. */
   private unrestored: readonly Cookie[] = [];
   private view: WebViewHandle | null = null;
+  private webViewsCreated = 0;
   private restoring: Promise<void> = Promise.resolve();
+  /** The logout page now loading; its cookies are expired once it has loaded. */
+  private logoutPage: string | undefined;
+  private expiring: Promise<unknown> = Promise.resolve();
   private destroyed = false;
 
   constructor(private readonly deps: ScreenDeps) {
@@ -76,22 +80,38 @@ class _MyWebViewState {
   /** Once per web view, when it first mounts; null when it goes. */
   webViewCreated(view: WebViewHandle | null): void {
     this.view = view;
-    if (!view) return;
+    // A replacement finds the store as the dead web view left it, newer than any list held here.
+    if (!view || this.webViewsCreated++ > 0) return;
     const cookies = this.cookies;
     void this.attempt('set cookies', () => this.cookieManager.setCookies(cookies, this.url));
   }
 
-  /** May run more than once per navigation; expiring twice is harmless. */
+  /**
+   * May run more than once per navigation. The logout page's own request must still carry the
+   * session, or the service never ends it: its cookies go once the page has loaded.
+   */
   pageStarted(pageUrl: string): void {
     if (pageUrl.includes(LOGOUT)) {
       this.unrestored = []; // a signed-out user must not get the old session back
-      void this.attempt('remove cookies', () => this.cookieManager.removeCookies(pageUrl));
+      this.logoutPage = pageUrl;
     }
   }
 
   async pageFinished(): Promise<void> {
+    const logout = this.logoutPage;
+    this.logoutPage = undefined;
+    if (logout !== undefined) {
+      this.expiring = this.attempt('remove cookies', () =>
+        this.cookieManager.removeCookies(logout),
+      );
+      await this.expiring;
+    }
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
-    if (list) this.cookies = list;
+    if (!list) return;
+    this.cookies = list;
+    // A process can die at any moment without a word: keep the saved copy in step.
+    await this.restoring;
+    this.write(list);
   }
 
   /** Going to the background may be the last moment the app runs: save as on destruction. */
@@ -123,26 +143,41 @@ class _MyWebViewState {
     this.deps.requestRedisplay();
   }
 
+  /**
+   * Empties the start page's cookies, then writes the restored ones. Cookies the start page's
+   * read never returns (other paths, other hosts) stay: the app never saw them to restore them.
+   */
   private async clearAndRestore(): Promise<void> {
+    if (!this.prefs) return; // nothing would be restored or saved
     const { cookieManager, url } = this;
     const { restored } = this.deps;
-    await this.attempt('clear cookies', () => cookieManager.clearCookies());
-    if (restored.length === 0) return;
-    try {
-      await cookieManager.setCookies(restored, url);
-    } catch (error) {
-      this.unrestored = restored;
-      this.report('restore cookies', error);
-    }
+    const present = await this.attempt('clear cookies', () => cookieManager.getCookies(url));
+    // A restored cookie overwrites its namesake; expiring that one first would only cost time.
+    const stale = (present ?? []).filter((c) => !restored.some(sameCookie(c))).map(expired);
+    await Promise.all([
+      stale.length > 0 && this.attempt('clear cookies', () => cookieManager.setCookies(stale)),
+      restored.length > 0 &&
+        cookieManager.setCookies(restored, url).catch((error: unknown) => {
+          this.unrestored = error instanceof CookieWriteError ? error.refused : restored;
+          this.report('restore cookies', error);
+        }),
+    ]);
   }
 
   private async save(): Promise<void> {
     // Read before the restore lands, the store would look signed out and the save would say so.
     await this.restoring;
+    await this.expiring;
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
-    if (!list || !this.prefs) return;
+    if (list) this.write(list);
+  }
+
+  private write(list: readonly Cookie[]): void {
+    if (!this.prefs) return;
     const kept = this.unrestored.filter((c) => !list.some(sameCookie(c)));
-    saveCookieList(this.prefs, [...list, ...kept]);
+    saveCookieList(this.prefs, [...list, ...kept], (operation, error) =>
+      this.report(operation, error),
+    );
   }
 
   /** Runs one operation; a failure ends the handler that waited for it and is reported. */

@@ -11,7 +11,11 @@ const removeCookies = jest.fn(async () => {});
 const state = () =>
   createMyWebViewState({
     url: START,
-    cookieManager: { removeCookies, setCookies: async () => {} } as unknown as CookieManager,
+    cookieManager: {
+      removeCookies,
+      setCookies: async () => {},
+      getCookies: async () => [],
+    } as unknown as CookieManager,
     restored: [],
     prefs: null,
     requestRedisplay: jest.fn(),
@@ -90,7 +94,10 @@ describe('the navigation filter', () => {
   ])(
     '%s (top frame: %p) loads here: %p, opens elsewhere: %p, logout: %p',
     async (url, isTopFrame, stays, opened, logout) => {
-      expect(props('ios').onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
+      const ios = props('ios');
+      expect(ios.onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
+      // A logout page's cookies go once it has loaded.
+      ios.onLoadEnd!({ nativeEvent: { url } } as never);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
       expect(removeCookies).toHaveBeenCalledTimes(logout ? 1 : 0);

@@ -1,10 +1,13 @@
 import { parseSetCookie, stringifySetCookie, type SetCookie } from 'cookie';
 
+export type SameSite = 'lax' | 'strict' | 'none';
+
 /** The HTTP cookie record; expiry is a point in time, max-age whole seconds. */
 export type Cookie = Pick<SetCookie, 'name' | 'domain' | 'path' | 'expires' | 'maxAge'> & {
   value: string;
   secure: boolean;
   httpOnly: boolean;
+  sameSite?: SameSite;
 };
 
 // What a cookie can hold, as the formatter checks it: name and value are RFC 6265 octets
@@ -31,6 +34,7 @@ export function formatSetCookie(cookie: Cookie): string {
       maxAge: cookie.maxAge,
       secure: cookie.secure,
       httpOnly: cookie.httpOnly,
+      sameSite: cookie.sameSite,
     },
     verbatim,
   );
@@ -83,5 +87,6 @@ export function parseSetCookieValue(text: string): Cookie {
     ...(parsed.maxAge !== undefined && { maxAge: parsed.maxAge }),
     secure: parsed.secure === true,
     httpOnly: parsed.httpOnly === true,
+    ...(typeof parsed.sameSite === 'string' && { sameSite: parsed.sameSite }),
   };
 }

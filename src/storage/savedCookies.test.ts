@@ -68,6 +68,32 @@ describe('saving the cookie list', () => {
     ]);
   });
 
+  it.each(['lax', 'strict', 'none'] as const)(
+    'keeps SameSite=%s through the saved text',
+    (policy) => {
+      const prefs = memoryPrefs();
+      saveCookieList(prefs, [{ ...session, sameSite: policy }]);
+      expect(readSavedCookieList(prefs)?.[0].sameSite).toBe(policy);
+    },
+  );
+
+  it('writes nothing when the text is what the entry holds already', () => {
+    const prefs = memoryPrefs();
+    saveCookieList(prefs, [session]);
+    saveCookieList(prefs, [{ ...session }]);
+    expect(prefs.writes).toHaveLength(1);
+  });
+
+  it('leaves out and reports a cookie it cannot write, and never throws', () => {
+    const prefs = memoryPrefs();
+    const report = jest.fn();
+    const odd = { ...session, name: 'odd', expires: new Date(NaN) };
+    expect(() => saveCookieList(prefs, [odd, session], report)).not.toThrow();
+    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['session']);
+    expect(report).toHaveBeenCalledWith('saving cookie 0', expect.any(Error));
+    expect(JSON.stringify(report.mock.calls)).not.toContain(session.value);
+  });
+
   it.each([
     ['the far future', 8_640_000_000_000_000],
     ['the far past', -8_640_000_000_000_000],

@@ -1,4 +1,5 @@
 import { formatSetCookie, parseSetCookieValue, type Cookie } from './cookie';
+import { reportFailure } from '@/report';
 import type { PrefsHandle } from './prefs';
 
 const ENTRY = 'cookies';
@@ -30,6 +31,23 @@ export function readSavedCookieList(prefs: PrefsHandle): Cookie[] | undefined {
   });
 }
 
-export function saveCookieList(prefs: PrefsHandle, cookies: readonly Cookie[]): void {
-  prefs.setString(ENTRY, JSON.stringify(cookies.map(formatSetCookie)));
+/**
+ * Saves the list, leaving out (and reporting) a cookie the formatter cannot write so that one
+ * odd cookie never costs the rest. Writes nothing when the text is what the entry holds already.
+ */
+export function saveCookieList(
+  prefs: PrefsHandle,
+  cookies: readonly Cookie[],
+  report: (operation: string, error: unknown) => void = reportFailure,
+): void {
+  const texts = cookies.flatMap((cookie, index) => {
+    try {
+      return [formatSetCookie(cookie)];
+    } catch {
+      report(`saving cookie ${index}`, new SavedCookiesError('cookie cannot be written'));
+      return [];
+    }
+  });
+  const text = JSON.stringify(texts);
+  if (prefs.getString(ENTRY) !== text) prefs.setString(ENTRY, text);
 }

@@ -120,10 +120,12 @@ export async function startDemoService(): Promise<DemoService> {
     const user = sessions.get(jar.get('session') ?? '');
 
     if (host === 'other.test')
+      // Stands for an identity provider: a cookie of its own, on its own host.
       return page(
         res,
         'Another site',
         '<p>A page of another host.</p><a href="https://service.test/app/">Back to the service</a>',
+        { 'set-cookie': 'idp=known; Path=/; Secure; HttpOnly; Max-Age=86400' },
       );
     if (url.pathname === '/favicon.ico') return res.writeHead(404).end();
 
@@ -143,6 +145,10 @@ export async function startDemoService(): Promise<DemoService> {
         location: '/app/',
         'set-cookie': [
           `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+          `__Host-csrf=${randomBytes(9).toString('base64url')}; Path=/; Secure; SameSite=Strict`,
+          '__Secure-pref=compact; Path=/; Secure',
+          // A refresh cookie the start page never sees: only requests under /auth carry it.
+          `refresh=${randomBytes(9).toString('base64url')}; Path=/auth; Secure; HttpOnly`,
           'region=eu; Domain=service.test; Path=/',
           'greeting=hello world; Path=/app',
           'motto=say"hi"; Path=/',
@@ -159,6 +165,26 @@ export async function startDemoService(): Promise<DemoService> {
         'Signed out',
         '<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>',
       );
+    }
+    // A new token for the same user; the old one stops working at once.
+    if (url.pathname === '/app/rotate' && user) {
+      const token = randomBytes(18).toString('base64url');
+      sessions.delete(jar.get('session') ?? '');
+      sessions.set(token, user);
+      const cookie = `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+      if (url.searchParams.has('quiet')) {
+        res.writeHead(204, { 'set-cookie': cookie, 'cache-control': 'no-store' });
+        return res.end();
+      }
+      res.writeHead(303, { location: '/app/', 'set-cookie': cookie });
+      return res.end();
+    }
+    if (url.pathname === '/app/forget') {
+      res.writeHead(303, {
+        location: '/app/',
+        'set-cookie': `${url.searchParams.get('name')?.replace(/[^\w-]/g, '') ?? 'x'}=; Path=/; Max-Age=0`,
+      });
+      return res.end();
     }
     if (url.pathname === '/app/bye') {
       res.writeHead(302, { location: '/logout?via=redirect' });
@@ -198,7 +224,8 @@ export async function startDemoService(): Promise<DemoService> {
 <a id="other-site" href="https://other.test/">Another site</a>
 <a id="download" href="/app/report.csv">Download a report</a>
 <a id="logout" href="/logout">Sign out</a>
-<a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>`,
+<a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>
+<a id="rotate" href="/app/rotate">Renew the session</a>`,
       );
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

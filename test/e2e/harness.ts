@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
-import { startApp, settle } from '../platform/app';
+import { killApp, startApp, settle, warmUpApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
 import { setCookieBackend } from '../platform/cookieLibrary';
 import { clearFaults, setPlatformFolder } from '../platform/native';
+import { phone } from '../platform/phone';
 import { asyncFile } from '../platform/storage';
 import { resetWebViews, setWebViewDriver } from '../platform/webView';
 
@@ -21,6 +22,8 @@ export async function startHarness(): Promise<Harness>;
 /** Chromium as the phone's web view on a real login host: no local service. */
 export async function startHarness(realHost: string): Promise<Harness<undefined>>;
 export async function startHarness(realHost?: string): Promise<Harness<DemoService | undefined>> {
+  // In the suite's hook: the first load of the app's modules takes seconds on a cold cache.
+  warmUpApp();
   const service = realHost ? undefined : await startDemoService();
   const engine = await launchEngine(
     service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost },
@@ -45,7 +48,11 @@ export async function newPhone(h: Harness<DemoService | undefined>): Promise<voi
   setPlatformFolder(undefined);
   clearFaults();
   resetWebViews();
-  await h.engine.cookies.clearAll();
+  phone.navigationDelay = 0;
+  // Put back after each test with the in-memory stand-ins.
+  setCookieBackend(h.engine.cookies);
+  setWebViewDriver(h.engine.driver);
+  await h.engine.cookies.clear();
   setAppState('active');
 }
 
@@ -76,12 +83,17 @@ export async function launch(
   await page.waitForSelector(selector);
   const started = { ...app, page };
   running.add(started);
-  await idle(app);
+  await idle(started);
   return started;
 }
 
-/** Lets the app's pending handlers and native calls finish. */
-export async function idle(app: ReturnType<typeof startApp>, ms = 150): Promise<void> {
+/**
+ * Lets the app's pending handlers and native calls finish; with a page, first its load, whose
+ * page-finished handler has run by the time the wait ends.
+ */
+export async function idle(app: ReturnType<typeof startApp> | RunningApp, ms = 150): Promise<void> {
+  if ('page' in app && !app.page.isClosed())
+    await app.page.waitForLoadState('load').catch(() => {});
   await settle(app, ms);
 }
 
@@ -89,7 +101,13 @@ export async function idle(app: ReturnType<typeof startApp>, ms = 150): Promise<
 export async function quit(app: RunningApp): Promise<void> {
   if (!running.delete(app)) return;
   app.rendered.unmount();
-  await idle(app);
+  await settle(app, 150);
+}
+
+/** Ends the app as a kill or a crash would: no background event, no unmount. */
+export function kill(app: RunningApp): void {
+  if (!running.delete(app)) return;
+  killApp();
 }
 
 export function background(): void {

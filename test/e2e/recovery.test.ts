@@ -1,4 +1,5 @@
-import { startApp } from '../platform/app';
+import { Platform } from 'react-native';
+import { startApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { webViews } from '../platform/webView';
 import { idle, newPhone, START, startHarness, until, type Harness } from './harness';
@@ -15,7 +16,7 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-});
+}, WARM_UP_TIMEOUT);
 afterAll(() => h?.close());
 beforeEach(() => newPhone(h));
 afterEach(() => h.service.resume());
@@ -33,12 +34,15 @@ async function startOffline() {
   const page = await until('the web view', () => h.engine.current());
   await until('a retry', () => webViews[0]?.reloads >= 1, { timeout: 5_000 });
   expect(startPageRequests()).toBe(requests); // none reached the service
-  return { app, page, requests };
+  // iOS draws nothing for a failed load: the app's text stands in for the white screen.
+  const waiting = () => app.screen.queryByText(/Can’t reach the service/) !== null;
+  expect(waiting()).toBe(Platform.OS === 'ios');
+  return { app, page, requests, waiting };
 }
 
 describe('a service that is down when the app starts', () => {
   it('retries on a back-off, and shows the start page once the service is back', async () => {
-    const { app, page, requests } = await startOffline();
+    const { app, page, requests, waiting } = await startOffline();
     await until('more retries', () => webViews[0].reloads >= 3, { timeout: 5_000 });
     h.service.resume();
     await page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
@@ -49,8 +53,8 @@ describe('a service that is down when the app starts', () => {
     const reloads = webViews[0].reloads;
     await idle(app, 1_500);
     expect(webViews[0].reloads).toBe(reloads);
+    expect(waiting()).toBe(false);
     app.rendered.unmount();
-    await idle(app);
   });
 
   it('waits in the background, and tries again as soon as it is back in the foreground', async () => {
@@ -66,6 +70,5 @@ describe('a service that is down when the app starts', () => {
     await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
     expect(webViews[0].reloads).toBe(reloads + 1);
     app.rendered.unmount();
-    await idle(app);
   });
 });

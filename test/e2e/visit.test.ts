@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+import { WARM_UP_TIMEOUT } from '../platform/app';
 import { calls, failCall, clearFaults } from '../platform/native';
 import { asyncFile, secureFile } from '../platform/storage';
 import { webViewRenders } from '../platform/webView';
@@ -11,6 +13,7 @@ import {
   sealedEntry,
   START,
   startHarness,
+  until,
   type Harness,
   type RunningApp,
 } from './harness';
@@ -21,11 +24,21 @@ const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-});
+}, WARM_UP_TIMEOUT);
 afterAll(() => h?.close());
 beforeEach(() => newPhone(h));
 
 const SIGN_IN_FORM = 'form[action="/app/login"]';
+const SIGNED_IN = [
+  '__Host-csrf',
+  '__Secure-pref',
+  'greeting',
+  'motto',
+  'refresh',
+  'region',
+  'remember',
+  'session',
+];
 
 async function signIn(app: RunningApp, user = 'alice'): Promise<void> {
   await app.page.fill('input[name=user]', user);
@@ -67,7 +80,7 @@ describe('a typical visit on the real engine', () => {
   it('signs in, saves sealed in the background, restores after a restart, and logs out for good', async () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    expect(await cookieNames(h)).toEqual(['greeting', 'motto', 'region', 'remember', 'session']);
+    expect(await cookieNames(h)).toEqual(SIGNED_IN);
 
     background();
     await idle(app);
@@ -76,13 +89,10 @@ describe('a typical visit on the real engine', () => {
     const onDisk = JSON.stringify(asyncFile.read()) + JSON.stringify(secureFile.read());
     expect(onDisk).not.toMatch(/session|greeting|region|remember|motto/);
     const saved = await savedList();
-    expect(saved.map((c: { name: string }) => c.name).sort()).toEqual([
-      'greeting',
-      'motto',
-      'region',
-      'remember',
-      'session',
-    ]);
+    // The start page's read: iOS answers every path of the domain, Android the page's own.
+    expect(saved.map((c: { name: string }) => c.name).sort()).toEqual(
+      SIGNED_IN.filter((n) => Platform.OS === 'ios' || n !== 'refresh'),
+    );
     expect(saved.find((c: { name: string }) => c.name === 'greeting').value).toBe('helloworld');
     expect(saved.find((c: { name: string }) => c.name === 'motto').value).toBe('say"hi"');
     expect(saved.find((c: { name: string }) => c.name === 'session')).toMatchObject({
@@ -116,7 +126,10 @@ describe('a typical visit on the real engine', () => {
     await app.page.waitForSelector('#signed-out');
     await idle(app);
     expect(app.page.url()).toBe('https://service.test/logout?via=redirect');
-    expect(await cookieNames(h)).toEqual(['greeting', 'region']);
+    // iOS reads the logout page's cookies by domain alone, every path's go too.
+    expect(await cookieNames(h)).toEqual(
+      Platform.OS === 'ios' ? ['region'] : ['greeting', 'refresh', 'region'],
+    );
     await quit(app);
   });
 
@@ -129,13 +142,14 @@ describe('a typical visit on the real engine', () => {
     await app.page.goBack();
     await app.page.click('#window-open');
     await app.page.waitForSelector('#new-window');
-    expect(h.engine.context.pages().length).toBe(pages);
+    // The driver closes each new window as it hands the address over.
+    await until('the new windows to close', () => h.engine.context.pages().length === pages);
 
     await app.page.goBack();
     await app.page.waitForSelector('#download');
     await app.page.click('#download');
-    await idle(app, 300);
-    expect(h.engine.downloads).toContain('https://service.test/app/report.csv');
+    const report = 'https://service.test/app/report.csv';
+    await until('the download hand-off', () => h.engine.downloads.includes(report));
     expect(await app.page.$('#signed-in')).not.toBeNull();
     await quit(app);
   });
@@ -200,19 +214,22 @@ describe('bad saved entries', () => {
 });
 
 describe('a failing cookie store', () => {
-  type Case = [string, string, string];
+  // Android writes through setFromResponse, iOS through set.
+  const write = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
+  type Case = [string, string, number, string];
   it.each<Case>([
-    ['emptying the store', 'CookieManager.clearAll', '#signed-in'],
-    ['the restore write', 'CookieManager.set', SIGN_IN_FORM],
-    ['every fetch', 'CookieManager.getAsArray', '#signed-in'],
+    ["reading the start page's cookies to empty them", 'CookieManager.getAsArray', 1, '#signed-in'],
+    ['the restore write', write, Infinity, SIGN_IN_FORM],
+    ['every fetch', 'CookieManager.getAsArray', Infinity, '#signed-in'],
   ])(
     '%s fails: the service is still shown and the saved session is kept',
-    async (_step, call, shows) => {
+    async (_step, call, times, shows) => {
       const first = await launch(h, SIGN_IN_FORM);
       await signIn(first);
       await quit(first);
+      await h.engine.cookies.clear(); // only the saved copy can bring the session back
 
-      failCall(call);
+      failCall(call, 'storage_error', times);
       errors.mockClear();
       const app = await launch(h, shows);
       await app.page.reload();

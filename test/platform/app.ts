@@ -1,5 +1,14 @@
 import type * as RNTL from '@testing-library/react-native';
 import type { createElement as CreateElement } from 'react';
+import { dropAppStateListeners } from './appState';
+import { killProcess, nativeIdle } from './native';
+import { phone } from './phone';
+
+/** Room for a cold transform cache on a busy machine: the first load transforms React Native. */
+export const WARM_UP_TIMEOUT = 180_000;
+
+/** Long enough that a `waitFor` running out means something is wrong, not a busy machine. */
+const WAIT_FOR_TIMEOUT = 10_000;
 
 /**
  * Starts the app as a new process would: a fresh module registry (so process-wide handles start
@@ -8,6 +17,13 @@ import type { createElement as CreateElement } from 'react';
 export function startApp() {
   const { rntl, element } = loadApp();
   const rendered = rntl.render(element());
+  // Idempotent, so that the after-test cleanup and the test itself may both take it down.
+  const unmount = rendered.unmount;
+  const stop = () => {
+    if (phone.runningApps.delete(stop)) unmount();
+  };
+  phone.runningApps.add(stop);
+  rendered.unmount = stop;
   return { ...rntl, rendered, element };
 }
 
@@ -15,12 +31,36 @@ export function startApp() {
 export function loadApp() {
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
+  rntl.configure({ asyncUtilTimeout: WAIT_FOR_TIMEOUT });
   const { createElement } = require('react') as { createElement: typeof CreateElement };
   const { MyApp } = require('@/main') as typeof import('@/main');
   return { rntl, element: () => createElement(MyApp) };
 }
 
+/**
+ * Loads the app's modules once, so that the one-time cost (seconds with a cold transform cache)
+ * falls in a suite hook with WARM_UP_TIMEOUT rather than in the first test.
+ */
+export function warmUpApp(): void {
+  loadApp();
+}
+
 /** Lets pending native calls and their completions run. */
 export async function settle(rntl: typeof RNTL, ms = 20): Promise<void> {
-  await rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  await rntl.act(() => nativeIdle(ms));
+}
+
+/** Takes down every app still rendered (a failed test's too) and lets their saves land. */
+export async function stopApps(): Promise<void> {
+  for (const stop of [...phone.runningApps]) stop();
+  await nativeIdle(0);
+}
+
+/** The app's process dies (swiped away, killed by the system): no background event, no unmount. */
+export function killApp(): void {
+  killProcess();
+  phone.runningApps.clear(); // never unmounted: the process is simply gone
+  dropAppStateListeners();
+  for (const view of phone.webViews) view.dead = true;
+  phone.webViewDriver.kill?.();
 }

@@ -22,3 +22,14 @@ export function setAppState(state: string): void {
 }
 
 export default AppState;
+
+/** A dead process hears nothing more. */
+export function dropAppStateListeners(): void {
+  shared.listeners.clear();
+}
+
+/** Back in the foreground with no one listening, as on a fresh start. */
+export function resetAppState(): void {
+  shared.state = 'active';
+  shared.listeners.clear();
+}

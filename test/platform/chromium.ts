@@ -5,10 +5,14 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import type { Cookie as LibraryCookie } from '@preeternal/react-native-cookie-manager';
-import { libraryDate, type CookieLibraryBackend } from './cookieJar';
+import { chromiumCookieStore } from './chromiumCookies';
+import type { BrowserCookieStore, StoredCookie } from './cookieJar';
 import { findChromium } from './findChromium';
+import { phone } from './phone';
 import type { MountedWebView, WebViewDriver } from './webView';
+
+const platformOS = () => (require('react-native') as typeof import('react-native')).Platform.OS;
+const webViews = phone.webViews;
 
 export interface Engine {
   browser: Browser;
@@ -16,7 +20,7 @@ export interface Engine {
   /** The page of the web view now mounted, if any. */
   current(): Page | undefined;
   downloads: string[];
-  cookies: CookieLibraryBackend & { all(): Promise<LibraryCookie[]> };
+  cookies: BrowserCookieStore & { all(): Promise<StoredCookie[]> };
   driver: WebViewDriver;
   close(): Promise<void>;
 }
@@ -57,146 +61,157 @@ export async function launchEngine(
   const cdp: CDPSession = await context.newCDPSession(cookiePage);
   const pages = new Map<number, Page>();
   const downloads: string[] = [];
+  const reloaders = new Map<number, () => Promise<unknown>>();
+  // Android's reload() is the app's own navigation: shouldOverrideUrlLoading never sees it.
   const reloading = new Set<number>();
   let current: number | undefined;
 
-  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+  const cookies = chromiumCookieStore(cdp, cookiePage);
 
-  const cookies: Engine['cookies'] = {
-    // The library's answer: a date string for the expiry, no expiry for a session cookie.
-    async getAsArray(url) {
-      const { cookies: list } = (await cdp.send('Network.getCookies', { urls: [url] })) as {
-        cookies: {
-          name: string;
-          value: string;
-          domain: string;
-          path: string;
-          expires: number;
-          session: boolean;
-          secure: boolean;
-          httpOnly: boolean;
-        }[];
-      };
-      return list.map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        ...(!c.session && c.expires >= 0 && { expires: libraryDate(c.expires * 1000) }),
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-      }));
-    },
-    async set(url, cookie) {
-      const expires = cookie.expires ? Date.parse(cookie.expires) / 1000 : undefined;
-      if (expires !== undefined && Number.isNaN(expires))
-        throw coded('invalid_cookie', 'expires is not a date');
-      const result = (await cdp.send('Network.setCookie', {
-        name: cookie.name,
-        value: cookie.value,
-        // CDP makes every cookie written for an https URL Secure; a phone's store does not.
-        url: cookie.secure ? url : url.replace(/^https:/, 'http:'),
-        ...(cookie.domain && { domain: cookie.domain }),
-        ...(cookie.path && { path: cookie.path }),
-        ...(expires !== undefined && { expires }),
-        secure: cookie.secure ?? false,
-        httpOnly: cookie.httpOnly ?? false,
-      })) as { success?: boolean };
-      if (result.success === false) throw coded('invalid_cookie', 'the store refused the cookie');
-      return true;
-    },
-    async clearAll() {
-      await cdp.send('Network.clearBrowserCookies');
-      return true;
-    },
-    async all() {
-      const { cookies: list } = (await cdp.send('Network.getAllCookies')) as unknown as {
-        cookies: LibraryCookie[];
-      };
-      return list;
-    },
-  };
-
-  // Calls the web view's props the way react-native-webview does on Android.
+  // Calls the web view's props the way react-native-webview does on each platform
+  // (android/.../RNCWebViewClient.java, apple/RNCWebViewImpl.m).
   const driver: WebViewDriver = {
     mount(view: MountedWebView) {
+      const ios = platformOS() === 'ios';
       void (async () => {
         const page = await context.newPage();
         pages.set(view.id, page);
         current = view.id;
-        const live = () => !view.unmounted;
+        const live = () => !view.unmounted && !view.dead;
         let firstLoad = true;
-        // RNCWebViewClient.mLastLoadFailed: set by an error, cleared when the next page starts.
+        // A failed main-frame load, until the next one starts (Android: mLastLoadFailed).
         let failedUrl: string | undefined;
+        // iOS webView.URL: the last page that committed, none at first.
+        let committed = '';
         const main = () => page.mainFrame();
-        // shouldOverrideUrlLoading: a main-frame navigation as it starts, redirects included,
-        // not the first load, not a POST and not one the app started (a reload).
-        page.on('request', (request) => {
-          if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
-          failedUrl = undefined;
-          const appStarted = reloading.delete(view.id);
-          if (firstLoad || appStarted || request.method() !== 'GET') return;
+        const startEvent = (url: string) =>
+          view.props().onLoadStart?.({ nativeEvent: { url, loading: true, title: '' } } as never);
+        const filter = (url: string, isTopFrame: boolean): boolean =>
           view.props().onShouldStartLoadWithRequest?.({
-            url: request.url(),
-            isTopFrame: true,
+            url,
+            isTopFrame,
             navigationType: 'other',
             title: '',
             loading: true,
             canGoBack: true,
             canGoForward: false,
             lockIdentifier: 0,
-            mainDocumentURL: request.url(),
-          } as never);
+            mainDocumentURL: page.url(),
+          } as never) ?? true;
+        // Android (shouldOverrideUrlLoading): main-frame navigations, not the first load and not
+        // a POST; the navigation waits only until the handler returns, so async work the handler
+        // starts races the request. iOS (decidePolicyForNavigationAction): every navigation,
+        // frames included; the answer comes first, then onLoadStart for the top frame, then
+        // the request leaves. Held here with a route until the handler has returned.
+        await page.route('**/*', async (route) => {
+          const request = route.request();
+          if (!live() || !request.isNavigationRequest()) return route.continue();
+          const top = request.frame() === main();
+          if (top) failedUrl = undefined;
+          const reload = top && reloading.delete(view.id);
+          const asked = ios ? true : top && !firstLoad && !reload && request.method() === 'GET';
+          const allow = asked ? filter(request.url(), top) : true;
+          if (!allow) return route.abort('aborted');
+          if (ios && top) startEvent(request.url());
+          // A phone's network stack takes a moment before the request reads its cookies.
+          if (asked && phone.navigationDelay > 0)
+            await new Promise((r) => setTimeout(r, phone.navigationDelay));
+          return route.continue();
         });
-        // doUpdateVisitedHistory: at commit, with the final URL; also for history and hash changes.
-        // The error page commits at the failed address, as Android's web view reports it.
+        // Redirect hops are not held (a route sees the first hop only); both platforms ask again.
+        page.on('request', (request) => {
+          if (!live() || !request.isNavigationRequest() || !request.redirectedFrom()) return;
+          const top = request.frame() === main();
+          if (!top && !ios) return;
+          if (filter(request.url(), top) && ios && top) startEvent(request.url());
+        });
+        // Android's doUpdateVisitedHistory: at commit, with the final URL; also for history and
+        // hash changes.
+        // hash changes. Android commits its error page at the failed address; iOS commits nothing
+        // for a failed load.
         page.on('framenavigated', (frame) => {
           if (!live() || frame !== main()) return;
           firstLoad = false;
-          const url = frame.url().startsWith('chrome-error:') ? (failedUrl ?? '') : frame.url();
-          view.props().onLoadStart?.({ nativeEvent: { url, loading: true, title: '' } } as never);
+          const errorPage = frame.url().startsWith('chrome-error:');
+          if (!errorPage) committed = frame.url();
+          if (!ios) startEvent(errorPage ? (failedUrl ?? '') : frame.url());
         });
-        // onPageFinished: silent after an error (the error already sent its finish).
+        // onPageFinished / didFinishNavigation: nothing for a failed load's error page.
         page.on('load', () => {
           if (!live() || failedUrl !== undefined) return;
           const nativeEvent = { url: page.url(), loading: false, title: '' };
           view.props().onLoad?.({ nativeEvent } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
         });
-        // onReceivedError sends a finish first, then the error. A cancelled navigation (a
-        // download, a newer navigation) is no error to the web view.
+        // A cancelled navigation (refused by the filter, a download, a newer navigation) is no
+        // error on either platform (iOS: NSURLErrorCancelled is dropped).
         page.on('requestfailed', (request) => {
           if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
           const description = request.failure()?.errorText ?? '';
           if (description === 'net::ERR_ABORTED') return;
           failedUrl = request.url();
+          const error = (nativeEvent: object) =>
+            view.props().onError?.({ nativeEvent, preventDefault: () => {} } as never);
+          if (ios) {
+            // didFailProvisionalNavigation: the event carries webView.URL, not the failed address.
+            const nativeEvent = {
+              url: committed,
+              domain: 'NSURLErrorDomain',
+              code: -1004,
+              description,
+            };
+            error(nativeEvent);
+            view.props().onLoadEnd?.({ nativeEvent } as never);
+            return;
+          }
+          // onReceivedError sends a finish first, then the error.
           const nativeEvent = { url: failedUrl, loading: false, title: '' };
           view.props().onLoad?.({ nativeEvent } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
-          const error = { ...nativeEvent, code: -2, description };
-          view.props().onError?.({ nativeEvent: error, preventDefault: () => {} } as never);
-          view.props().onLoadEnd?.({ nativeEvent: error } as never);
+          error({ ...nativeEvent, code: -2, description });
+          view
+            .props()
+            .onLoadEnd?.({ nativeEvent: { ...nativeEvent, code: -2, description } } as never);
         });
         // onCreateWindow with multiple windows on: the target goes to onOpenWindow, or, without
         // a handler, to the system browser (here: nowhere).
         page.on('popup', (popup) => {
           const targetUrl = popup.url();
           void popup.close();
-          if (live()) view.props().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
+          if (!live()) return;
+          // iOS without onOpenWindow: createWebViewWithConfiguration loads it in this web view.
+          if (ios) void page.goto(targetUrl).catch(() => {});
+          else view.props().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
         });
         // The library's DownloadManager hand-off: the file leaves the web view.
         page.on('download', (download) => void downloads.push(download.url()));
+        // Android: onRenderProcessGone; iOS: webViewWebContentProcessDidTerminate.
         page.on('crash', () => {
-          if (live())
-            view.props().onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
+          if (!live()) return;
+          if (ios) view.props().onContentProcessDidTerminate?.({ nativeEvent: {} } as never);
+          else view.props().onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
         });
         const source = view.props().source as { uri?: string } | undefined;
-        if (source?.uri) await page.goto(source.uri).catch(() => {});
+        // Android: WebView.reload(), which retries an error page's address. iOS: loadRequest of
+        // the source while nothing has committed, else [webView reload] of the page still shown.
+        reloaders.set(view.id, () =>
+          ios ? page.goto(committed || (source?.uri ?? 'about:blank')) : page.reload(),
+        );
+        if (source?.uri && live()) await page.goto(source.uri).catch(() => {});
       })();
+    },
+    /** The app's process died: its web views go with it, without a word to the app. */
+    kill() {
+      for (const view of webViews) view.dead = true;
+      for (const page of pages.values()) void page.close().catch(() => {});
+      pages.clear();
+      reloaders.clear();
+      current = undefined;
     },
     unmount(view) {
       const page = pages.get(view.id);
       pages.delete(view.id);
+      reloaders.delete(view.id);
       if (current === view.id) current = undefined;
       void page?.close().catch(() => {});
     },
@@ -208,9 +223,8 @@ export async function launchEngine(
     },
     reload(view) {
       reloading.add(view.id);
-      void pages
-        .get(view.id)
-        ?.reload()
+      void reloaders
+        .get(view.id)?.()
         .catch(() => {});
     },
   };

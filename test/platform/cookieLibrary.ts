@@ -1,34 +1,60 @@
 import type { Cookie } from '@preeternal/react-native-cookie-manager';
-import { createCookieJar, type CookieLibraryBackend } from './cookieJar';
+import { createCookieJar, type BrowserCookieStore } from './cookieJar';
+import { androidCookieModule, iosCookieModule, type NativeCookieModule } from './cookieModules';
 import { nativeCall } from './native';
 import { phone } from './phone';
 
-/** Puts a cookie store behind the library: an in-memory jar, or a real browser's. */
-export function setCookieBackend(
-  next: CookieLibraryBackend = createCookieJar(),
-): CookieLibraryBackend {
+/** Puts a cookie store under the native module: an in-memory jar, or a real browser's. */
+export function setCookieBackend<T extends BrowserCookieStore>(next: T): T;
+export function setCookieBackend(): ReturnType<typeof createCookieJar>;
+export function setCookieBackend(next: BrowserCookieStore = createCookieJar()): BrowserCookieStore {
   phone.cookies = next;
   return next;
 }
 
-type StoreOption = { iosCookieStore?: string } | boolean | undefined;
+/** Whether each call asked for WebKit's store (iOS): the app must, or its web view sees nothing. */
+export const storeOptions = phone.storeOptions as (boolean | undefined)[];
 
-/** Records which store every call asked for: the app must use WebKit's. */
-export const storeOptions = phone.storeOptions as StoreOption[];
-
-const CookieManager = {
-  getAsArray: (url: string, options?: StoreOption) => {
-    storeOptions.push(options);
-    return nativeCall('CookieManager.getAsArray', () => phone.cookies.getAsArray(url));
-  },
-  set: (url: string, cookie: Cookie, options?: StoreOption) => {
-    storeOptions.push(options);
-    return nativeCall('CookieManager.set', () => phone.cookies.set(url, cookie));
-  },
-  clearAll: (options?: StoreOption) => {
-    storeOptions.push(options);
-    return nativeCall('CookieManager.clearAll', () => phone.cookies.clearAll());
-  },
+const models: Record<'android' | 'ios', NativeCookieModule> = {
+  android: androidCookieModule(() => phone.cookies),
+  ios: iosCookieModule(
+    () => phone.cookies,
+    () => phone.utcOffsetMinutes,
+  ),
 };
 
-export default CookieManager;
+// The platform the app's own registry runs as, so one project can be Android and another iOS.
+const model = () =>
+  models[
+    (require('react-native') as typeof import('react-native')).Platform.OS === 'ios'
+      ? 'ios'
+      : 'android'
+  ];
+
+/** The library's TurboModule: its JavaScript wrapper runs unchanged on top of this. */
+const NativeCookieManager = {
+  setCookie: (url: string, cookie: Cookie, useWebKit: boolean, validate: boolean) => {
+    storeOptions.push(useWebKit);
+    return nativeCall('CookieManager.set', () =>
+      model().setCookie(url, cookie, useWebKit, validate),
+    );
+  },
+  setFromResponse: (url: string, cookie: string) =>
+    nativeCall('CookieManager.setFromResponse', () => model().setFromResponse(url, cookie)),
+  getAsArray: (url: string, useWebKit?: boolean) => {
+    storeOptions.push(useWebKit);
+    return nativeCall('CookieManager.getAsArray', () => model().getAsArray(url, useWebKit));
+  },
+  getAllAsArray: (useWebKit?: boolean) =>
+    nativeCall('CookieManager.getAllAsArray', () => model().getAllAsArray(useWebKit)),
+  clearAll: (useWebKit?: boolean) => {
+    storeOptions.push(useWebKit);
+    return nativeCall('CookieManager.clearAll', () => model().clearAll(useWebKit));
+  },
+  flush: () => nativeCall('CookieManager.flush', () => undefined),
+  onCookieChange: () => ({ remove() {} }),
+  startCookieChangeObserving() {},
+  stopCookieChangeObserving() {},
+};
+
+export default NativeCookieManager;

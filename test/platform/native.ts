@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -13,7 +13,10 @@ export const calls = phone.calls;
 
 /** The folder the file-backed stores use; a restart keeps it, a new folder is a new phone. */
 export function platformFolder(): string {
-  phone.folder ??= mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
+  if (phone.folder === undefined) {
+    phone.folder = mkdtempSync(path.join(tmpdir(), 'porthole-phone-'));
+    phone.madeFolders.add(phone.folder);
+  }
   return phone.folder;
 }
 
@@ -28,6 +31,13 @@ export function failCall(name: string, code = 'storage_error', times = Infinity)
   phone.faults.set(name, Object.assign(new Error(`${name} failed on purpose`), { code, times }));
 }
 
+/** Removes the folders made for new phones; the next store access makes a new one. */
+export function removePhoneFolders(): void {
+  for (const dir of phone.madeFolders) rmSync(dir, { recursive: true, force: true });
+  phone.madeFolders.clear();
+  phone.folder = undefined;
+}
+
 export function clearFaults(): void {
   phone.faults.clear();
 }
@@ -40,19 +50,51 @@ export function setNativeLatency(ms: number | (() => number)): void {
 export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   const call: NativeCall = { name, start: performance.now() };
   phone.calls.push(call);
+  phone.inFlight += 1;
+  const epoch = phone.epoch;
+  // A dead process's calls neither run nor answer.
+  const dead = () => phone.epoch !== epoch;
+  // Returned, not awaited: the call counts as over, and its caller waits forever.
+  const lost = () => new Promise<never>(() => {});
   try {
     const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     else await Promise.resolve();
+    if (dead()) return lost();
     const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
     if (fault) {
       if (--fault.times <= 0) phone.faults.delete(name);
       throw fault;
     }
-    return await run();
+    const result = await run();
+    if (dead()) return lost();
+    return result;
   } finally {
     call.end = performance.now();
+    phone.inFlight -= 1;
   }
+}
+
+/**
+ * Waits `ms`, then until no native call is out, for at most 10 s (a call may never answer). A
+ * finished call's continuation may start the next one, so it takes a turn with none out.
+ */
+export async function nativeIdle(ms = 0): Promise<void> {
+  const turn = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
+  await turn(ms);
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    if (phone.inFlight === 0) {
+      await turn(0);
+      if (phone.inFlight === 0) return;
+    }
+    await turn(5);
+  }
+}
+
+/** The app's process dies: no background event, no unmount; what it had in flight is lost. */
+export function killProcess(): void {
+  phone.epoch += 1;
 }
 
 export function fileStore(file: string) {

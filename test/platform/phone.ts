@@ -1,5 +1,4 @@
-import type { CookieLibraryBackend } from './cookieJar';
-import { createCookieJar } from './cookieJar';
+import { createCookieJar, type BrowserCookieStore } from './cookieJar';
 import type { MountedWebView, WebViewDriver } from './webView';
 
 export interface NativeCall {
@@ -14,27 +13,45 @@ export interface NativeCall {
  */
 export interface Phone {
   folder?: string;
+  /** Folders made for new phones, removed when the test ends. */
+  madeFolders: Set<string>;
   faults: Map<string, Error>;
   calls: NativeCall[];
+  /** Native calls started and not yet answered. */
+  inFlight: number;
   latency: number | (() => number);
-  cookies: CookieLibraryBackend;
+  cookies: BrowserCookieStore;
+  /** The phone's time zone, as iOS writes dates in it. */
+  utcOffsetMinutes: number;
+  /** Bumped when the app's process dies: calls it had in flight never land. */
+  epoch: number;
+  /** How long a held navigation waits, after its handler returned, before its request leaves. */
+  navigationDelay: number;
   storeOptions: unknown[];
   webViewDriver: WebViewDriver;
   webViews: MountedWebView[];
   webViewRenders: { count: number };
   nextWebViewId: number;
+  /** Apps rendered and not yet unmounted. */
+  runningApps: Set<() => void>;
 }
 
 const holder = globalThis as { __portholePhone?: Phone };
 
 export const phone: Phone = (holder.__portholePhone ??= {
+  madeFolders: new Set(),
   faults: new Map(),
   calls: [],
+  inFlight: 0,
   latency: 0,
   cookies: createCookieJar(),
+  utcOffsetMinutes: 330,
+  epoch: 0,
+  navigationDelay: 0,
   storeOptions: [],
   webViewDriver: { mount() {} },
   webViews: [],
   webViewRenders: { count: 0 },
   nextWebViewId: 1,
+  runningApps: new Set(),
 });

@@ -8,10 +8,11 @@ jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => ({
   __esModule: true,
   default: require('./crypto').default,
 }));
-jest.mock('@preeternal/react-native-cookie-manager', () => ({
-  __esModule: true,
-  default: require('./cookieLibrary').default,
-}));
+// The cookie library's own JavaScript runs; only its native module is played here.
+jest.mock(
+  '../../node_modules/@preeternal/react-native-cookie-manager/lib/module/NativeCookieManager.js',
+  () => ({ __esModule: true, default: require('./cookieLibrary').default }),
+);
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
   default: require('./appState').default,

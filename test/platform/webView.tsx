@@ -23,6 +23,8 @@ export interface MountedWebView {
   injected: string[];
   reloads: number;
   unmounted: boolean;
+  /** Its app's process died; the component itself was never unmounted. */
+  dead?: boolean;
 }
 
 /** Plays the platform's part behind the web view component. */
@@ -31,6 +33,7 @@ export interface WebViewDriver {
   unmount?(view: MountedWebView): void;
   inject?(view: MountedWebView, script: string): void;
   reload?(view: MountedWebView): void;
+  kill?(): void;
 }
 
 export const webViews = phone.webViews;
@@ -69,10 +72,12 @@ function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
     ref,
     () => ({
       injectJavaScript(script) {
+        if (view.dead) return;
         view.injected.push(script);
         phone.webViewDriver.inject?.(view, script);
       },
       reload() {
+        if (view.dead) return;
         view.reloads += 1;
         phone.webViewDriver.reload?.(view);
       },

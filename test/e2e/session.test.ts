@@ -1,0 +1,188 @@
+import { Platform } from 'react-native';
+import { failCall } from '../platform/native';
+import { phone } from '../platform/phone';
+import {
+  background,
+  idle,
+  kill,
+  launch,
+  newPhone,
+  quit,
+  START,
+  startHarness,
+  until,
+  type Harness,
+  type RunningApp,
+} from './harness';
+
+jest.setTimeout(60_000);
+jest.spyOn(console, 'error').mockImplementation(() => {});
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+beforeEach(() => newPhone(h));
+
+const SIGN_IN_FORM = 'form[action="/app/login"]';
+const WRITE = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
+
+async function signIn(app: RunningApp): Promise<void> {
+  await app.page.fill('input[name=user]', 'alice');
+  await app.page.fill('input[name=password]', 'correct horse');
+  await app.page.click('#sign-in');
+  await app.page.waitForSelector('#signed-in');
+  await idle(app);
+}
+
+const stored = async (name: string) => (await h.engine.cookies.all()).find((c) => c.name === name);
+
+/** What the app saved, opened with its own store code in a fresh process. */
+async function savedNames(): Promise<string[]> {
+  jest.resetModules();
+  const { openStore } = require('@/storage/prefs');
+  const { readSavedCookieList } = require('@/storage/savedCookies');
+  return ((await readSavedCookieList(await openStore())) ?? []).map(
+    (c: { name: string }) => c.name,
+  );
+}
+
+const requestsTo = (path: string, since: number) =>
+  h.service.requests.filter((r) => r.at >= since && r.path === path);
+
+describe('a session across restarts', () => {
+  it('restores cookies as they were: host-only, prefixed and SameSite kept', async () => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    const before = await stored('session');
+    await quit(app);
+
+    app = await launch(h, '#signed-in');
+    expect(await stored('__Host-csrf')).toBeDefined();
+    expect(await stored('__Secure-pref')).toBeDefined();
+    expect(await stored('session')).toMatchObject({
+      domain: 'service.test',
+      sameSite: 'Lax',
+      secure: true,
+      httpOnly: true,
+    });
+    expect((await stored('session'))?.value).toBe(before?.value);
+    expect((await stored('__Host-csrf'))?.sameSite).toBe('Strict');
+
+    // The host-only session goes to its own host only.
+    const since = Date.now();
+    await app.page.goto('https://www.service.test/app/');
+    expect(requestsTo('/app/', since).map((r) => [r.host, r.cookies.includes('session')])).toEqual([
+      ['www.service.test', false],
+    ]);
+    await quit(app);
+  });
+
+  it("keeps cookies the start page never returns: another path's and another host's", async () => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await app.page.click('#other-site');
+    await app.page.waitForURL('https://other.test/');
+    await idle(app);
+    await quit(app);
+
+    app = await launch(h, '#signed-in');
+    expect(await stored('refresh')).toMatchObject({ path: '/auth', domain: 'service.test' });
+    expect(await stored('idp')).toMatchObject({ domain: 'other.test' });
+    await quit(app);
+  });
+
+  it('keeps the session after a kill that follows sign-in or a renewal', async () => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    kill(app);
+
+    app = await launch(h, '#signed-in');
+    await app.page.click('#rotate');
+    await app.page.waitForSelector('#signed-in');
+    await idle(app);
+    kill(app);
+
+    app = await launch(h, '#signed-in');
+    await quit(app);
+  });
+
+  // Android replaces the web view; iOS reloads the same one.
+  const android = Platform.OS === 'android' ? it : it.skip;
+  android(
+    'does not roll the session back when a new web view replaces one whose renderer died',
+    async () => {
+      const app = await launch(h, SIGN_IN_FORM);
+      await signIn(app);
+      // A renewal by a script's request: no page finishes, so the screen never hears of it.
+      await app.page.evaluate(() => fetch('/app/rotate?quiet').then(() => undefined));
+      const renewed = (await stored('session'))?.value;
+      const dead = app.page;
+      const cdp = await h.engine.context.newCDPSession(dead);
+      void cdp.send('Page.crash').catch(() => {});
+      const page = await until('a new web view', () => {
+        const next = h.engine.current();
+        return next && next !== dead ? next : undefined;
+      });
+      await page.waitForSelector('#signed-in');
+      await idle(app);
+      await page.reload();
+      await page.waitForSelector('#signed-in');
+      expect((await stored('session'))?.value).toBe(renewed);
+      await quit({ ...app, page });
+    },
+  );
+
+  it('saves again only the restored cookies the store refused', async () => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await quit(app);
+    await h.engine.cookies.clear();
+    const [refused, ...taken] = await savedNames();
+    const forgotten = ['remember', 'motto'].find((n) => n !== refused && taken.includes(n))!;
+
+    failCall(WRITE, 'storage_error', 1); // the first restore write fails, the others land
+    app = await launch(h, 'body');
+    await app.page.goto(`${START}forget?name=${forgotten}`);
+    await idle(app);
+    background();
+    await idle(app);
+    const saved = await savedNames();
+    expect(saved).toContain(refused);
+    expect(saved).not.toContain(forgotten);
+    await quit(app);
+  });
+});
+
+describe('logging out', () => {
+  type Case = [string, string];
+  it.each<Case>([
+    ['a logout link', '#logout'],
+    ['a redirect to the logout page', '#logout-redirect'],
+  ])('through %s ends the session at the service and in the saved copy', async (_how, link) => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    background();
+    await idle(app);
+    expect(await savedNames()).toContain('session');
+
+    // Writes started as the navigation starts land before its request leaves.
+    phone.navigationDelay = 150;
+    const since = Date.now();
+    const sessions = h.service.activeSessions();
+    await app.page.click(link);
+    await app.page.waitForSelector('#signed-out');
+    await idle(app, 400);
+    const logout = h.service.requests.find((r) => r.at >= since && r.path.startsWith('/logout'));
+    expect(logout?.cookies).toContain('session');
+    expect(h.service.activeSessions()).toBe(sessions - 1);
+    expect(await stored('session')).toBeUndefined();
+    kill(app); // no background: only a save at logout itself keeps the secret off the disk
+
+    phone.navigationDelay = 0;
+    expect(await savedNames()).not.toContain('session');
+    app = await launch(h, SIGN_IN_FORM);
+    await quit(app);
+  });
+});

@@ -1,0 +1,29 @@
+// After every test, failed and timed-out ones too, the next test finds a new phone: no app still
+// running (a late web view would land in its list), no faults or latency, no web views, an empty
+// in-memory cookie store, the app in the foreground, real timers, and the old folder removed.
+// Suites that put other stand-ins in place (Chromium, a driver) do so before each test.
+import { stopApps } from './app';
+import { resetAppState } from './appState';
+import { setCookieBackend } from './cookieLibrary';
+import { calls, clearFaults, removePhoneFolders, setNativeLatency } from './native';
+import { phone } from './phone';
+import { resetWebViews, setWebViewDriver } from './webView';
+
+const CLEANUP_TIMEOUT = 30_000;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await stopApps();
+  clearFaults();
+  setNativeLatency(0);
+  phone.navigationDelay = 0;
+  resetWebViews();
+  setWebViewDriver();
+  setCookieBackend();
+  resetAppState();
+  calls.length = 0;
+  removePhoneFolders();
+}, CLEANUP_TIMEOUT);
+
+// Folders made in suite hooks.
+afterAll(() => removePhoneFolders());
