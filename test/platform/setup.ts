@@ -8,6 +8,10 @@ jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => ({
   __esModule: true,
   default: require('./crypto').default,
 }));
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: require('./crypto').hashes,
+}));
 jest.mock('@preeternal/react-native-cookie-manager', () => ({
   __esModule: true,
   default: require('./cookieLibrary').default,
