@@ -17,17 +17,26 @@ export interface Harness<S extends DemoService | undefined = DemoService> {
   close(): Promise<void>;
 }
 
+/** How the phone's screen renders; the default is the engine's. */
+export interface Screen {
+  deviceScaleFactor?: number;
+}
+
 /** Chromium as the phone's web view, and the demo service on loopback as the web service. */
-export async function startHarness(): Promise<Harness>;
+export async function startHarness(realHost?: undefined, screen?: Screen): Promise<Harness>;
 /** Chromium as the phone's web view on a real login host: no local service. */
-export async function startHarness(realHost: string): Promise<Harness<undefined>>;
-export async function startHarness(realHost?: string): Promise<Harness<DemoService | undefined>> {
+export async function startHarness(realHost: string, screen?: Screen): Promise<Harness<undefined>>;
+export async function startHarness(
+  realHost?: string,
+  screen: Screen = {},
+): Promise<Harness<DemoService | undefined>> {
   // In the suite's hook: the first load of the app's modules takes seconds on a cold cache.
   warmUpApp();
   const service = realHost ? undefined : await startDemoService();
-  const engine = await launchEngine(
-    service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost },
-  );
+  const engine = await launchEngine({
+    ...(service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost }),
+    ...screen,
+  });
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
   return {
