@@ -7,7 +7,11 @@ module.exports = {
     {
       ...shared,
       displayName: 'unit',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/*.test.ts',
+        '<rootDir>/test/demo/*.test.ts',
+      ],
     },
     // The same visits on each platform's model of the native libraries.
     { ...shared, displayName: 'e2e-android', testMatch: e2e },

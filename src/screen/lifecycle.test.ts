@@ -75,6 +75,15 @@ describe('the creation step', () => {
     expect(state.cookies).toEqual([session]);
   });
 
+  it('writes nothing back that the store still holds as it was saved', async () => {
+    await jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true });
+    await screen({ restored: [session] }).state.create();
+    expect(calls.map((c) => c.name)).toEqual([
+      'CookieManager.getAsArray',
+      'CookieManager.getAsArray',
+    ]);
+  });
+
   it('keeps what the start page never returns: other paths, other hosts', async () => {
     await jar.set(START, { name: 'refresh', value: 'r', path: '/auth', secure: true });
     await jar.set('https://idp.test/', { name: 'idp', value: 'i', path: '/' });

@@ -1,5 +1,5 @@
 import { reportFailure } from '@/report';
-import type { Cookie } from '@/storage/cookie';
+import { formatSetCookie, type Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { saveCookieList } from '@/storage/savedCookies';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
@@ -27,6 +27,15 @@ const LOGOUT = '/logout';
 
 const sameCookie = (a: Cookie) => (b: Cookie) =>
   a.name === b.name && a.domain === b.domain && a.path === b.path;
+
+/** A cookie as the saved list writes it (expiry to the second); no text when it has none. */
+function asText(cookie: Cookie): string | undefined {
+  try {
+    return formatSetCookie(cookie);
+  } catch {
+    return undefined;
+  }
+}
 
 class _MyWebViewState {
   readonly url: string;
@@ -151,14 +160,21 @@ class _MyWebViewState {
     if (!this.prefs) return; // nothing would be restored or saved
     const { cookieManager, url } = this;
     const { restored } = this.deps;
-    const present = await this.attempt('clear cookies', () => cookieManager.getCookies(url));
+    const present =
+      (await this.attempt('clear cookies', () => cookieManager.getCookies(url))) ?? [];
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
-    const stale = (present ?? []).filter((c) => !restored.some(sameCookie(c))).map(expired);
+    const stale = present.filter((c) => !restored.some(sameCookie(c))).map(expired);
+    // The platform's store usually kept them across the restart: write only what differs.
+    const held = new Set(present.map(asText));
+    const missing = restored.filter((c) => {
+      const text = asText(c);
+      return text === undefined || !held.has(text);
+    });
     await Promise.all([
       stale.length > 0 && this.attempt('clear cookies', () => cookieManager.setCookies(stale)),
-      restored.length > 0 &&
-        cookieManager.setCookies(restored, url).catch((error: unknown) => {
-          this.unrestored = error instanceof CookieWriteError ? error.refused : restored;
+      missing.length > 0 &&
+        cookieManager.setCookies(missing, url).catch((error: unknown) => {
+          this.unrestored = error instanceof CookieWriteError ? error.refused : missing;
           this.report('restore cookies', error);
         }),
     ]);

@@ -1,10 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import {
-  AESEncryptionKey,
-  AESSealedData,
-  aesDecryptAsync,
-  aesEncryptAsync,
-} from 'expo-crypto/build/aes';
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 
 /** Seals texts under one key that never leaves the platform's secure storage. */
 export interface Sealer {

@@ -1,5 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { startUrl } from '@/screen/startUrl';
 import type { DemoService } from '../demo-service/server';
 import {
   background,
@@ -9,83 +10,259 @@ import {
   quit,
   startHarness,
   type Harness,
+  type RunningApp,
 } from '../e2e/harness';
+import { platformFolder, setPlatformFolder } from '../platform/native';
+import { drawCaptions, type Shot } from './captions';
+import { DemoStop, watchNavigations } from './reach';
+import {
+  changesBetween,
+  factsOf,
+  listing,
+  logoutExplanation,
+  logoutFates,
+  type CookieFacts,
+} from './timeline';
 
 jest.setTimeout(120_000);
 
+// The engine's mobile viewport, at a phone's pixel density.
+const SCREEN = { width: 412, scale: 3 };
 const out = process.env.DEMO_OUT ?? path.resolve('demo-output');
 const userHost = process.env.DEMO_HOST;
-const timeline: string[] = [];
-let h: Harness<DemoService | undefined>;
+// The phone's files live with the demo's output while it runs, and go with the run: they hold the
+// sealing key next to the sealed session.
+const phoneFolder = path.join(out, '.phone');
 
-async function step(name: string, app: { page: import('playwright-core').Page }) {
-  const shot = path.join(out, `${String(timeline.length + 1).padStart(2, '0')}-${name}.png`);
-  await app.page.screenshot({ path: shot });
-  // Names and flags only: values are session secrets.
-  const cookies = (await h.engine.cookies.all()) as unknown as {
-    name: string;
-    domain: string;
-    path: string;
-    secure: boolean;
-    httpOnly: boolean;
-    session: boolean;
-  }[];
-  const list = cookies
-    .map(
-      (c) =>
-        `${c.name} (${c.domain}${c.path}${c.secure ? ', Secure' : ''}${c.httpOnly ? ', HttpOnly' : ''}${c.session ? ', session' : ', persistent'})`,
-    )
-    .sort();
-  timeline.push(
-    `${name}: ${app.page.url()}\n  ${list.length ? list.join('\n  ') : '(no cookies)'}`,
+interface Entry {
+  title: string;
+  url: string;
+  cookies: CookieFacts[];
+  notes: string[];
+}
+const entries: Entry[] = [];
+const shots: Shot[] = [];
+let h: Harness<DemoService | undefined>;
+let navigations: ReturnType<typeof watchNavigations>;
+
+async function storeCookies(): Promise<CookieFacts[]> {
+  // The store's own report, with SameSite; values are dropped here.
+  const all = await h.engine.cookies.all();
+  return all.map((c) =>
+    factsOf({ ...c, session: c.expires === undefined, expires: (c.expires ?? 0) / 1000 }),
   );
-  process.stdout.write(`  ${name}: ${path.basename(shot)}, ${list.length} cookies\n`);
 }
 
+const names = (list: readonly { name: string }[]) =>
+  list.length
+    ? list
+        .map((c) => c.name)
+        .sort()
+        .join(', ')
+    : 'none';
+
+/** Starts the app, stops the demo if the start page did not answer, then waits for `selector`. */
+async function open(selector: string): Promise<RunningApp> {
+  const app = await launch(h, 'body');
+  await navigations.answered(app.page, 'The start page', startUrl);
+  await app.page.waitForSelector(selector);
+  await app.page.waitForLoadState('load');
+  await idle(app);
+  return app;
+}
+
+/** One screenshot with its caption, and the store's cookies at that moment. */
+async function step(
+  app: RunningApp,
+  file: string,
+  caption: (now: CookieFacts[], before: CookieFacts[]) => { title: string; detail: string },
+  notes: string[] = [],
+): Promise<void> {
+  await navigations.answered(app.page, 'The page');
+  const cookies = await storeCookies();
+  const before = entries.at(-1)?.cookies ?? [];
+  const { title, detail } = caption(cookies, before);
+  const n = entries.length + 1;
+  const full = `${n} · ${title}`;
+  shots.push({
+    file: path.join(out, `${String(n).padStart(2, '0')}-${file}.png`),
+    png: await app.page.screenshot(),
+    title: full,
+    detail,
+  });
+  entries.push({ title: full, url: app.page.url(), cookies, notes });
+  process.stdout.write(`  ${full}: ${cookies.length} cookies\n`);
+}
+
+function timelineText(): string {
+  const indent = (lines: string[]) => (lines.length ? lines : ['(none)']).map((l) => `    ${l}`);
+  const blocks = entries.map((e, i) =>
+    [
+      e.title,
+      `  at ${e.url}`,
+      '  cookies in the store:',
+      ...indent(listing(e.cookies)),
+      ...(i === 0
+        ? []
+        : [
+            `  changes since step ${i}:`,
+            ...indent(changesBetween(entries[i - 1].cookies, e.cookies)),
+          ]),
+      ...e.notes.map((l) => `  ${l}`),
+    ].join('\n'),
+  );
+  return [
+    'Cookie timeline of the demo visit: names, domains, paths and flags only; values are never written.',
+    'Each step lists the cookie store and what changed since the step before:',
+    '+ added, - removed, ~ changed flags or expiry.',
+    '',
+    blocks.join('\n\n'),
+    '',
+  ].join('\n');
+}
+
+// A change line of the timeline without its marker, for a caption.
+const plain = (line: string) => line.slice(2).replace(/^changed /, '');
+
 beforeAll(async () => {
-  h = userHost ? await startHarness(userHost) : await startHarness();
+  h = userHost
+    ? await startHarness(userHost, { deviceScaleFactor: SCREEN.scale })
+    : await startHarness(undefined, { deviceScaleFactor: SCREEN.scale });
+  navigations = watchNavigations(h.engine.context);
   await newPhone(h);
+  // A new phone starts with an empty folder in the temporary directory; the demo keeps its own.
+  rmSync(platformFolder(), { recursive: true, force: true });
+  setPlatformFolder(phoneFolder);
 });
 
 afterAll(async () => {
-  writeFileSync(path.join(out, 'cookie-timeline.txt'), timeline.join('\n\n') + '\n');
   await h?.close();
+  rmSync(phoneFolder, { recursive: true, force: true });
 });
 
-it('walks a visit: start, sign in, restart, logout, restart', async () => {
-  jest
-    .spyOn(console, 'error')
-    .mockImplementation((line) => process.stdout.write(`  app: ${line}\n`));
-  if (userHost) {
-    let app = await launch(h, 'body');
-    await step('start', app);
-    await quit(app);
-    app = await launch(h, 'body');
-    await step('restart', app);
-    await quit(app);
-    return;
-  }
-  let app = await launch(h, 'form');
-  await step('start', app);
+async function walkTheDemoService(service: DemoService) {
+  const carried = (since: number) =>
+    service.requests.slice(since).find((r) => r.host === 'service.test' && r.path === '/app/')
+      ?.cookies ?? [];
+
+  let since = service.requests.length;
+  let app = await open('form');
+  const sentAtStart = carried(since);
+  expect(sentAtStart).toEqual([]);
+  await step(app, 'start', () => ({
+    title: 'Start: the sign-in form',
+    detail: 'A new phone: no saved cookies, and the first request for the start page carried none.',
+  }));
+
   await app.page.fill('input[name=user]', 'demo user');
   await app.page.fill('input[name=password]', 'any password');
   await app.page.click('#sign-in');
   await app.page.waitForSelector('#signed-in');
   await idle(app);
-  await step('signed-in', app);
+  await step(app, 'signed-in', (now) => ({
+    title: 'Signed in: "Signed in as demo user"',
+    detail: `The service set ${now.length} cookies (${names(now)}); the app reads them back after every finished page.`,
+  }));
   background();
   await idle(app);
   await quit(app);
 
-  app = await launch(h, '#signed-in');
-  await step('restart-still-signed-in', app);
+  since = service.requests.length;
+  app = await open('#signed-in');
+  const sentAtRestart = carried(since);
+  expect(sentAtRestart).toContain('session');
+  await step(app, 'restart-still-signed-in', (now, before) => {
+    const changed = changesBetween(before, now);
+    return {
+      title: 'Restart: still signed in',
+      detail:
+        `The saved session was restored before the first request, which carried ${names(sentAtRestart.map((name) => ({ name })))}. ` +
+        (changed.length
+          ? `Changed by the restore: ${changed.map(plain).join('; ')}.`
+          : 'Every cookie came back with its flags and expiry.'),
+    };
+  });
+
+  const href = await app.page.$eval('#logout', (a) => a.getAttribute('href') ?? '');
+  const logoutAddress = new URL(href, app.page.url()).href;
+  const beforeLogout = await storeCookies();
+  // What Android's read of the logout address returns (path-matched), which the rule works on.
+  const returned = (await h.engine.cookies.forUrl(logoutAddress)).map((c) => ({
+    name: c.name,
+    domain: c.domain ?? '',
+    path: c.path ?? '',
+  }));
   await app.page.click('#logout');
   await app.page.waitForSelector('#signed-out');
   await idle(app);
-  await step('logout', app);
+  const fates = logoutFates(beforeLogout, returned, await storeCookies(), logoutAddress);
+  const expired = fates.filter((f) => !f.survived);
+  const survivors = fates.filter((f) => f.survived);
+  await step(
+    app,
+    'logout',
+    () => ({
+      title: 'Log out: signed out',
+      detail:
+        `The logout rule expired ${names(expired.map((f) => f.cookie))}. ` +
+        (survivors.length
+          ? `Outside the rule, ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')} survive${survivors.length === 1 ? 's' : ''}; see cookie-timeline.txt.`
+          : 'No cookie survived.'),
+    }),
+    logoutExplanation(fates, logoutAddress),
+  );
   await quit(app);
 
-  app = await launch(h, 'form');
-  await step('restart-signed-out', app);
+  since = service.requests.length;
+  app = await open('form');
+  const sentAfterLogout = carried(since);
+  expect(sentAfterLogout).not.toContain('session');
+  await step(app, 'restart-signed-out', (now) => ({
+    title: 'Restart: the sign-in form again',
+    detail:
+      `The session stayed expired: the first request carried ${sentAfterLogout.length ? `only ${names(sentAfterLogout.map((name) => ({ name })))}` : 'no cookies'}; ` +
+      `the store holds ${now.length} (${names(now)}).`,
+  }));
   await quit(app);
+}
+
+async function walkARealHost(host: string) {
+  let app = await open('body');
+  await step(app, 'start', (now) => ({
+    title: `Start: ${host}'s start page`,
+    detail: `${startUrl} loaded in the web view; the store holds ${now.length} cookies (${names(now)}).`,
+  }));
+  background();
+  await idle(app);
+  await quit(app);
+
+  app = await open('body');
+  await step(app, 'restart', (now, before) => {
+    const changed = changesBetween(before, now);
+    return {
+      title: `Restart: ${host}'s start page again`,
+      detail:
+        `The app restored the cookies it saved at quit; the store holds ${now.length} (${names(now)}). ` +
+        (changed.length ? `Changed: ${changed.map(plain).join('; ')}.` : ''),
+    };
+  });
+  await quit(app);
+}
+
+it('walks a visit: start, sign in, restart, logout, restart', async () => {
+  jest
+    .spyOn(console, 'error')
+    .mockImplementation((line) => process.stdout.write(`  app: ${line}\n`));
+  try {
+    if (userHost) await walkARealHost(userHost);
+    else await walkTheDemoService(h.service!);
+  } catch (error) {
+    if (error instanceof DemoStop) writeFileSync(path.join(out, 'failure.txt'), error.message);
+    throw error;
+  }
+  await drawCaptions(h.engine.browser, shots, {
+    ...SCREEN,
+    overview: path.join(out, 'overview.png'),
+  });
+  writeFileSync(path.join(out, 'cookie-timeline.txt'), timelineText());
 });

@@ -3,7 +3,7 @@ import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/
 import { killApp, startApp, settle, warmUpApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
-import { setCookieBackend } from '../platform/cookieLibrary';
+import { reloadStoreAfterDeath, setCookieBackend } from '../platform/cookieLibrary';
 import { clearFaults, setPlatformFolder } from '../platform/native';
 import { phone } from '../platform/phone';
 import { asyncFile } from '../platform/storage';
@@ -17,17 +17,26 @@ export interface Harness<S extends DemoService | undefined = DemoService> {
   close(): Promise<void>;
 }
 
+/** How the phone's screen renders; the default is the engine's. */
+export interface Screen {
+  deviceScaleFactor?: number;
+}
+
 /** Chromium as the phone's web view, and the demo service on loopback as the web service. */
-export async function startHarness(): Promise<Harness>;
+export async function startHarness(realHost?: undefined, screen?: Screen): Promise<Harness>;
 /** Chromium as the phone's web view on a real login host: no local service. */
-export async function startHarness(realHost: string): Promise<Harness<undefined>>;
-export async function startHarness(realHost?: string): Promise<Harness<DemoService | undefined>> {
+export async function startHarness(realHost: string, screen?: Screen): Promise<Harness<undefined>>;
+export async function startHarness(
+  realHost?: string,
+  screen: Screen = {},
+): Promise<Harness<DemoService | undefined>> {
   // In the suite's hook: the first load of the app's modules takes seconds on a cold cache.
   warmUpApp();
   const service = realHost ? undefined : await startDemoService();
-  const engine = await launchEngine(
-    service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost },
-  );
+  const engine = await launchEngine({
+    ...(service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost }),
+    ...screen,
+  });
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
   return {
@@ -49,6 +58,7 @@ export async function newPhone(h: Harness<DemoService | undefined>): Promise<voi
   clearFaults();
   resetWebViews();
   phone.navigationDelay = 0;
+  phone.flushedCookies = [];
   // Put back after each test with the in-memory stand-ins.
   setCookieBackend(h.engine.cookies);
   setWebViewDriver(h.engine.driver);
@@ -105,9 +115,10 @@ export async function quit(app: RunningApp): Promise<void> {
 }
 
 /** Ends the app as a kill or a crash would: no background event, no unmount. */
-export function kill(app: RunningApp): void {
+export async function kill(app: RunningApp): Promise<void> {
   if (!running.delete(app)) return;
   killApp();
+  await reloadStoreAfterDeath();
 }
 
 export function background(): void {
@@ -121,4 +132,24 @@ export function sealedEntry(): string | undefined {
 
 export async function cookieNames(h: Harness<DemoService | undefined>): Promise<string[]> {
   return (await h.engine.cookies.all()).map((c) => c.name).sort();
+}
+
+export const SIGN_IN_FORM = 'form[action="/app/login"]';
+
+/** Signs in on the demo service's form and lets the app's handlers finish. */
+export async function signIn(app: RunningApp, user = 'alice'): Promise<void> {
+  await app.page.fill('input[name=user]', user);
+  await app.page.fill('input[name=password]', 'correct horse');
+  await app.page.click('#sign-in');
+  await app.page.waitForSelector('#signed-in');
+  await idle(app);
+}
+
+/** What the app saved, opened with its own store code in a fresh process. */
+export async function savedList(): Promise<import('@/storage/cookie').Cookie[] | undefined> {
+  jest.resetModules();
+  const { openStore } = require('@/storage/prefs') as typeof import('@/storage/prefs');
+  const { readSavedCookieList } =
+    require('@/storage/savedCookies') as typeof import('@/storage/savedCookies');
+  return readSavedCookieList(await openStore());
 }

@@ -11,8 +11,10 @@ import {
   START,
   startHarness,
   until,
+  savedList,
+  signIn,
+  SIGN_IN_FORM,
   type Harness,
-  type RunningApp,
 } from './harness';
 
 jest.setTimeout(60_000);
@@ -25,28 +27,11 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 beforeEach(() => newPhone(h));
 
-const SIGN_IN_FORM = 'form[action="/app/login"]';
 const WRITE = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
-
-async function signIn(app: RunningApp): Promise<void> {
-  await app.page.fill('input[name=user]', 'alice');
-  await app.page.fill('input[name=password]', 'correct horse');
-  await app.page.click('#sign-in');
-  await app.page.waitForSelector('#signed-in');
-  await idle(app);
-}
 
 const stored = async (name: string) => (await h.engine.cookies.all()).find((c) => c.name === name);
 
-/** What the app saved, opened with its own store code in a fresh process. */
-async function savedNames(): Promise<string[]> {
-  jest.resetModules();
-  const { openStore } = require('@/storage/prefs');
-  const { readSavedCookieList } = require('@/storage/savedCookies');
-  return ((await readSavedCookieList(await openStore())) ?? []).map(
-    (c: { name: string }) => c.name,
-  );
-}
+const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name);
 
 const requestsTo = (path: string, since: number) =>
   h.service.requests.filter((r) => r.at >= since && r.path === path);
@@ -57,6 +42,7 @@ describe('a session across restarts', () => {
     await signIn(app);
     const before = await stored('session');
     await quit(app);
+    await h.engine.cookies.clear(); // the store lost them: only the restore brings them back
 
     app = await launch(h, '#signed-in');
     expect(await stored('__Host-csrf')).toBeDefined();
@@ -96,13 +82,13 @@ describe('a session across restarts', () => {
   it('keeps the session after a kill that follows sign-in or a renewal', async () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    kill(app);
+    await kill(app);
 
     app = await launch(h, '#signed-in');
     await app.page.click('#rotate');
     await app.page.waitForSelector('#signed-in');
     await idle(app);
-    kill(app);
+    await kill(app);
 
     app = await launch(h, '#signed-in');
     await quit(app);
@@ -178,7 +164,7 @@ describe('logging out', () => {
     expect(logout?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
     expect(await stored('session')).toBeUndefined();
-    kill(app); // no background: only a save at logout itself keeps the secret off the disk
+    await kill(app); // no background: only a save at logout itself keeps the secret off the disk
 
     phone.navigationDelay = 0;
     expect(await savedNames()).not.toContain('session');

@@ -14,8 +14,10 @@ import {
   START,
   startHarness,
   until,
+  savedList,
+  signIn,
+  SIGN_IN_FORM,
   type Harness,
-  type RunningApp,
 } from './harness';
 
 jest.setTimeout(60_000);
@@ -28,7 +30,6 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 beforeEach(() => newPhone(h));
 
-const SIGN_IN_FORM = 'form[action="/app/login"]';
 const SIGNED_IN = [
   '__Host-csrf',
   '__Secure-pref',
@@ -39,22 +40,6 @@ const SIGNED_IN = [
   'remember',
   'session',
 ];
-
-async function signIn(app: RunningApp, user = 'alice'): Promise<void> {
-  await app.page.fill('input[name=user]', user);
-  await app.page.fill('input[name=password]', 'correct horse');
-  await app.page.click('#sign-in');
-  await app.page.waitForSelector('#signed-in');
-  await idle(app);
-}
-
-/** What the app saved, opened with its own store code in a fresh process. */
-async function savedList() {
-  jest.resetModules();
-  const { openStore } = require('@/storage/prefs');
-  const { readSavedCookieList } = require('@/storage/savedCookies');
-  return readSavedCookieList(await openStore());
-}
 
 /** Seals `text` as the saved entry, as an earlier run would have. */
 async function saveEntry(text: string) {
@@ -88,19 +73,20 @@ describe('a typical visit on the real engine', () => {
     expect(sealed).toMatch(/^v1:/);
     const onDisk = JSON.stringify(asyncFile.read()) + JSON.stringify(secureFile.read());
     expect(onDisk).not.toMatch(/session|greeting|region|remember|motto/);
-    const saved = await savedList();
+    const saved = (await savedList()) ?? [];
+    const named = (name: string) => saved.find((c) => c.name === name);
     // The start page's read: iOS answers every path of the domain, Android the page's own.
-    expect(saved.map((c: { name: string }) => c.name).sort()).toEqual(
+    expect(saved.map((c) => c.name).sort()).toEqual(
       SIGNED_IN.filter((n) => Platform.OS === 'ios' || n !== 'refresh'),
     );
-    expect(saved.find((c: { name: string }) => c.name === 'greeting').value).toBe('helloworld');
-    expect(saved.find((c: { name: string }) => c.name === 'motto').value).toBe('say"hi"');
-    expect(saved.find((c: { name: string }) => c.name === 'session')).toMatchObject({
+    expect(named('greeting')?.value).toBe('helloworld');
+    expect(named('motto')?.value).toBe('say"hi"');
+    expect(named('session')).toMatchObject({
       secure: true,
       httpOnly: true,
       path: '/',
     });
-    expect(saved.find((c: { name: string }) => c.name === 'remember').expires).toBeInstanceOf(Date);
+    expect(named('remember')?.expires).toBeInstanceOf(Date);
 
     // Restart: signed in without typing, and the very first request carries the session.
     await quit(app);
@@ -205,7 +191,7 @@ describe('bad saved entries', () => {
       const app = await launch(h, SIGN_IN_FORM);
       await signIn(app, 'bob');
       await quit(app);
-      expect((await savedList()).map((c: { name: string }) => c.name)).toContain('session');
+      expect((await savedList())?.map((c) => c.name)).toContain('session');
       const again = await launch(h, '#signed-in');
       expect(await again.page.textContent('#signed-in')).toContain('bob');
       await quit(again);

@@ -31,7 +31,13 @@ export interface Engine {
  * `realHost` resolves, as it would on a phone. Every other host fails to resolve.
  */
 export async function launchEngine(
-  options: { port?: number; hosts?: readonly string[]; realHost?: string; headless?: boolean } = {},
+  options: {
+    port?: number;
+    hosts?: readonly string[];
+    realHost?: string;
+    headless?: boolean;
+    deviceScaleFactor?: number;
+  } = {},
 ): Promise<Engine> {
   const local = options.port !== undefined;
   const rules = local
@@ -56,6 +62,7 @@ export async function launchEngine(
     acceptDownloads: false,
     isMobile: true,
     hasTouch: true,
+    ...(options.deviceScaleFactor && { deviceScaleFactor: options.deviceScaleFactor }),
   });
   const cookiePage = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(cookiePage);

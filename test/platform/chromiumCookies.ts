@@ -55,11 +55,12 @@ export function chromiumCookieStore(
 
   // Same-origin requests from a page of that origin: a first-party context, as the web view's.
   function onOrigin(origin: string): Promise<void> {
-    at = at.then(async (current) => {
+    const moved = at.then(async (current) => {
       if (current !== origin) await page.goto(`${origin}/`);
       return origin;
     });
-    return at.then(() => {});
+    at = moved.catch(() => 'about:blank'); // a failed move must not stall every later write
+    return moved.then(() => {});
   }
 
   async function everything(): Promise<StoredCookie[]> {

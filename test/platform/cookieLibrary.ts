@@ -16,7 +16,12 @@ export function setCookieBackend(next: BrowserCookieStore = createCookieJar()): 
 export const storeOptions = phone.storeOptions as (boolean | undefined)[];
 
 const models: Record<'android' | 'ios', NativeCookieModule> = {
-  android: androidCookieModule(() => phone.cookies),
+  android: androidCookieModule(
+    () => phone.cookies,
+    async () => {
+      phone.flushedCookies = await phone.cookies.everything();
+    },
+  ),
   ios: iosCookieModule(
     () => phone.cookies,
     () => phone.utcOffsetMinutes,
@@ -51,10 +56,24 @@ const NativeCookieManager = {
     storeOptions.push(useWebKit);
     return nativeCall('CookieManager.clearAll', () => model().clearAll(useWebKit));
   },
-  flush: () => nativeCall('CookieManager.flush', () => undefined),
+  flush: () =>
+    nativeCall('CookieManager.flush', async () => {
+      phone.flushedCookies = await phone.cookies.everything();
+    }),
   onCookieChange: () => ({ remove() {} }),
   startCookieChangeObserving() {},
   stopCookieChangeObserving() {},
 };
 
 export default NativeCookieManager;
+
+/**
+ * After a process death on Android the store comes back as last flushed: cookies the pages set
+ * since then are gone. iOS keeps them (WebKit's store lives in its own networking process).
+ */
+export async function reloadStoreAfterDeath(): Promise<void> {
+  if (model() !== models.android || phone.flushedCookies === undefined) return;
+  const kept = phone.flushedCookies;
+  await phone.cookies.clear();
+  for (const cookie of kept) await phone.cookies.put(cookie);
+}

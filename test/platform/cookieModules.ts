@@ -102,9 +102,21 @@ function sameSiteOf(raw: unknown): 'Strict' | 'Lax' | 'None' | undefined {
   throw coded('invalid_cookie', 'sameSite must be "lax", "strict", or "none"');
 }
 
-/** Android: CookieManagerModule.kt over android.webkit.CookieManager. */
-export function androidCookieModule(store: () => BrowserCookieStore): NativeCookieModule {
+/**
+ * Android: CookieManagerModule.kt over android.webkit.CookieManager. `flush` is
+ * CookieManager.flush(), which flushAndResolve runs after every write: what the web view's own
+ * responses set reaches the disk only then (or on the store's own timer, not modelled).
+ */
+export function androidCookieModule(
+  store: () => BrowserCookieStore,
+  flush: () => Promise<void>,
+): NativeCookieModule {
   const gmt = (ms: number) => formatDate(ms, 0, () => '+0000'); // "Z" pattern: RFC 822 zone
+  const flushed = async <T>(result: Promise<T>): Promise<T> => {
+    const value = await result;
+    await flush();
+    return value;
+  };
 
   return {
     // makeCookieSetData + serializeCookieForSet: Domain is always appended (the URL's host when
@@ -136,12 +148,12 @@ export function androidCookieModule(store: () => BrowserCookieStore): NativeCook
         (cookie.secure ? '; Secure' : '') +
         (cookie.httpOnly ? '; HttpOnly' : '') +
         (sameSite ? `; SameSite=${sameSite}` : '');
-      return store().respond(url, header);
+      return flushed(store().respond(url, header));
     },
     // Validated, then handed to CookieManager.setCookie unchanged.
     async setFromResponse(url, header) {
       validateRawHeader(url, header);
-      return store().respond(url, header);
+      return flushed(store().respond(url, header));
     },
     // getCookieInfo(url) lines (CanonicalCookie::BuildCookieAttributesLine), each read back with
     // java.net.HttpCookie.parse as parseCookieReadResult does. Assumes the GET_COOKIE_INFO
@@ -176,7 +188,7 @@ export function androidCookieModule(store: () => BrowserCookieStore): NativeCook
       });
     },
     async clearAll() {
-      return store().clear(); // removeAllCookies' callback: whether anything was removed
+      return flushed(store().clear()); // removeAllCookies' answer: whether anything was removed
     },
     async getAllAsArray() {
       throw coded('not_supported', 'Get all cookies not supported for Android (iOS only)');

@@ -1,4 +1,4 @@
-import { createCookieJar, type BrowserCookieStore } from './cookieJar';
+import { createCookieJar, type BrowserCookieStore, type StoredCookie } from './cookieJar';
 import type { MountedWebView, WebViewDriver } from './webView';
 
 export interface NativeCall {
@@ -27,6 +27,8 @@ export interface Phone {
   epoch: number;
   /** How long a held navigation waits, after its handler returned, before its request leaves. */
   navigationDelay: number;
+  /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
+  flushedCookies?: StoredCookie[];
   storeOptions: unknown[];
   webViewDriver: WebViewDriver;
   webViews: MountedWebView[];

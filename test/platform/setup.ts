@@ -8,6 +8,10 @@ jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => ({
   __esModule: true,
   default: require('./crypto').default,
 }));
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: require('./crypto').hashes,
+}));
 // The cookie library's own JavaScript runs; only its native module is played here.
 jest.mock(
   '../../node_modules/@preeternal/react-native-cookie-manager/lib/module/NativeCookieManager.js',

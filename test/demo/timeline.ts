@@ -1,0 +1,181 @@
+/** A cookie as the store reports it, without its value: the timeline never holds a value. */
+export interface CookieFacts {
+  name: string;
+  /** A bare host for a host-only cookie, a leading dot for a Domain= cookie. */
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  /** Seconds since the epoch; ignored for a session cookie. */
+  expires: number;
+  sameSite?: string;
+}
+
+/** What the store returned for an address: enough to tell one cookie from another. */
+export type CookieId = Pick<CookieFacts, 'name' | 'domain' | 'path'>;
+
+/** Keeps the facts the timeline shows; everything else the store reports, value included, is dropped. */
+export function factsOf(cookie: CookieFacts): CookieFacts {
+  const { name, domain, path, secure, httpOnly, session, expires, sameSite } = cookie;
+  return {
+    name,
+    domain,
+    path,
+    secure,
+    httpOnly,
+    session,
+    expires,
+    ...(sameSite && { sameSite }),
+  };
+}
+
+const sameId = (a: CookieId) => (b: CookieId) =>
+  a.name === b.name && a.domain === b.domain && a.path === b.path;
+
+// A cookie that turns from host-only into a domain cookie is the same cookie with a changed flag.
+const sameCookie = (a: CookieId) => (b: CookieId) =>
+  a.name === b.name &&
+  a.path === b.path &&
+  a.domain.replace(/^\./, '') === b.domain.replace(/^\./, '');
+
+const minute = (seconds: number) =>
+  new Date(Math.round(seconds) * 1000).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+
+function lifetime(c: CookieFacts): string {
+  return c.session ? 'session' : `expires ${minute(c.expires)}`;
+}
+
+function flags(c: CookieFacts): string[] {
+  return [
+    ...(c.secure ? ['Secure'] : []),
+    ...(c.httpOnly ? ['HttpOnly'] : []),
+    ...(c.sameSite ? [`SameSite=${c.sameSite}`] : []),
+  ];
+}
+
+const scope = (c: CookieId) =>
+  `${c.domain.startsWith('.') ? `Domain=${c.domain}` : `host-only ${c.domain}`}, Path=${c.path}`;
+
+/** One line per cookie: name, domain, path, flags and lifetime. */
+export function describeCookie(c: CookieFacts): string {
+  return `${c.name} (${[scope(c), ...flags(c), lifetime(c)].join(', ')})`;
+}
+
+export function listing(cookies: readonly CookieFacts[]): string[] {
+  return [...cookies].sort((a, b) => a.name.localeCompare(b.name)).map(describeCookie);
+}
+
+function flagChanges(was: CookieFacts, now: CookieFacts): string[] {
+  const changes: string[] = [];
+  if (was.domain !== now.domain) changes.push(`${scope(was)} → ${scope(now)}`);
+  for (const flag of ['Secure', 'HttpOnly'] as const) {
+    const key = flag === 'Secure' ? 'secure' : 'httpOnly';
+    if (was[key] !== now[key]) changes.push(now[key] ? `${flag} added` : `${flag} dropped`);
+  }
+  if (was.sameSite !== now.sameSite)
+    changes.push(`SameSite ${was.sameSite ?? '(none)'} → ${now.sameSite ?? '(none)'}`);
+  const expiryMoved = !was.session && !now.session && Math.abs(was.expires - now.expires) >= 1;
+  if (was.session !== now.session || expiryMoved)
+    changes.push(`${lifetime(was)} → ${lifetime(now)}`);
+  return changes;
+}
+
+/** What changed between two steps: added, removed, and changed flags or expiry. */
+export function changesBetween(
+  before: readonly CookieFacts[],
+  after: readonly CookieFacts[],
+): string[] {
+  const lines: string[] = [];
+  for (const now of after) {
+    const was = before.find(sameCookie(now));
+    if (!was) lines.push(`+ added ${describeCookie(now)}`);
+    else {
+      const changed = flagChanges(was, now);
+      if (changed.length) lines.push(`~ changed ${now.name}: ${changed.join('; ')}`);
+    }
+  }
+  for (const was of before)
+    if (!after.some(sameCookie(was))) lines.push(`- removed ${describeCookie(was)}`);
+  return lines.sort((a, b) => a.slice(2).localeCompare(b.slice(2)));
+}
+
+export interface LogoutFate {
+  cookie: CookieFacts;
+  /** What the logout rule does with it, from the store's answer and the address text. */
+  ruleExpires: boolean;
+  /** Whether it was still in the store after the logout. */
+  survived: boolean;
+  /** The reason in a few words, e.g. `Path=/app does not cover /logout`. */
+  short: string;
+  why: string;
+}
+
+function pathCovers(cookiePath: string, requestPath: string): boolean {
+  return (
+    requestPath === cookiePath ||
+    (requestPath.startsWith(cookiePath) &&
+      (cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/'))
+  );
+}
+
+// Why the store leaves a cookie out of its answer for an address, as far as the cookie's data tells.
+function notReturned(c: CookieFacts, address: URL): string {
+  const bare = c.domain.replace(/^\./, '');
+  const hostMatches = c.domain.startsWith('.')
+    ? address.hostname === bare || address.hostname.endsWith(`.${bare}`)
+    : address.hostname === bare;
+  if (!hostMatches) return `${scope(c)} does not cover the host ${address.hostname}`;
+  if (!pathCovers(c.path, address.pathname))
+    return `Path=${c.path} does not cover ${address.pathname}`;
+  if (c.secure && address.protocol !== 'https:') return 'it is Secure and the address is not https';
+  return 'the store leaves it out';
+}
+
+/**
+ * Each cookie in the store before the logout, with what the logout rule does to it: the rule
+ * expires the cookies the store returns for the logout address whose domain text occurs in the
+ * address text.
+ */
+export function logoutFates(
+  before: readonly CookieFacts[],
+  returned: readonly CookieId[],
+  after: readonly CookieFacts[],
+  logoutAddress: string,
+): LogoutFate[] {
+  const address = new URL(logoutAddress);
+  return [...before]
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map((cookie) => {
+      const survived = after.some(sameId(cookie));
+      const inAnswer = returned.some(sameId(cookie));
+      const textFound = cookie.domain !== '' && logoutAddress.includes(cookie.domain);
+      const ruleExpires = inAnswer && textFound;
+      let short: string;
+      let why: string;
+      if (!inAnswer) {
+        short = notReturned(cookie, address);
+        why = `the store does not return it for this address: ${short}`;
+      } else if (!textFound) {
+        short = `"${cookie.domain}" is not in the address`;
+        why = `the store returns it, but its domain text "${cookie.domain}" does not occur in "${logoutAddress}"`;
+      } else {
+        short = `"${cookie.domain}" is in the address`;
+        why = `the store returns it and its domain text "${cookie.domain}" occurs in the address`;
+      }
+      if (ruleExpires && survived) why += '; yet it is still in the store';
+      if (!ruleExpires && !survived) why += '; yet it is gone, so something else removed it';
+      return { cookie, ruleExpires, survived, short, why };
+    });
+}
+
+export function logoutExplanation(fates: readonly LogoutFate[], logoutAddress: string): string[] {
+  return [
+    `The logout rule at ${logoutAddress}: the cookies the store returns for this address`,
+    'whose domain text occurs in the address text are expired; every other cookie survives it.',
+    ...fates.flatMap((f) => [
+      `  ${f.survived ? 'survives' : 'expired '}  ${describeCookie(f.cookie)}`,
+      `            ${f.why}`,
+    ]),
+  ];
+}
