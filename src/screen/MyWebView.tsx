@@ -106,7 +106,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
       }),
     }),
   );
-  const keyboard = useKeyboardPadding(platform, state.webViewAllowed);
+  const keyboard = useKeyboardPadding(platform);
 
   useLayoutEffect(() => state.described(prefs), [state, prefs]);
 

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Keyboard } from 'react-native';
 import { useKeyboardPadding } from './keyboardPadding';
 import type { WebViewPlatform } from './webViewSettings';
 
@@ -12,7 +12,7 @@ const keyboard = (name: 'keyboardDidShow' | 'keyboardDidHide', height: number) =
   });
 
 describe('padding for the keyboard', () => {
-  type Case = [string, WebViewPlatform, (() => void)[], number, boolean?];
+  type Case = [string, WebViewPlatform, (() => void)[], number];
   it.each<Case>([
     ['Android, keyboard up', 'android', [keyboard('keyboardDidShow', 291)], 291],
     [
@@ -28,17 +28,28 @@ describe('padding for the keyboard', () => {
       0,
     ],
     ['iOS: WKWebView moves its content itself', 'ios', [keyboard('keyboardDidShow', 291)], 0],
-    ['Android, before the web view shows', 'android', [keyboard('keyboardDidShow', 291)], 0, false],
-  ])('%s', (_name, platform, events, padding, shown = true) => {
-    const { result } = renderHook(() => useKeyboardPadding(platform, shown));
+  ])('%s', (_name, platform, events, padding) => {
+    const { result } = renderHook(() => useKeyboardPadding(platform));
     for (const send of events) act(send);
     expect(result.current).toBe(padding);
+  });
+
+  it("listens where React Native's Keyboard listens on Android", () => {
+    const heard = jest.fn();
+    const subscription = Keyboard.addListener('keyboardDidShow', heard);
+    const { result } = renderHook(() => useKeyboardPadding('android'));
+    act(keyboard('keyboardDidShow', 291));
+    subscription.remove();
+    expect(heard).toHaveBeenCalledWith(
+      expect.objectContaining({ endCoordinates: expect.anything() }),
+    );
+    expect(result.current).toBe(291);
   });
 
   it('stops listening when the screen goes', () => {
     const listeners = () => DeviceEventEmitter.listenerCount('keyboardDidShow');
     const before = listeners();
-    const { unmount } = renderHook(() => useKeyboardPadding('android', true));
+    const { unmount } = renderHook(() => useKeyboardPadding('android'));
     expect(listeners()).toBe(before + 1);
     unmount();
     expect(listeners()).toBe(before);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Keyboard } from 'react-native';
+import { DeviceEventEmitter, type KeyboardEvent } from 'react-native';
 import type { WebViewPlatform } from './webViewSettings';
 
 /**
@@ -8,20 +8,21 @@ import type { WebViewPlatform } from './webViewSettings';
  * only when its own area shrinks. The reported height is net of the navigation bar, which the safe
  * area's own padding already covers. iOS moves WKWebView's content itself.
  */
-export function useKeyboardPadding(platform: WebViewPlatform, webViewShown: boolean): number {
+export function useKeyboardPadding(platform: WebViewPlatform): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    // Nothing to pad before the web view shows; waiting also keeps this off the first load's path.
-    if (platform !== 'android' || !webViewShown) return;
+    if (platform !== 'android') return;
+    // On Android, Keyboard's own emitter is this one; listening here spares loading Keyboard's
+    // module graph (layout animation, text input state) on the way to the first load.
     // Sent again when the height changes while the keyboard stays up.
-    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+    const shown = DeviceEventEmitter.addListener('keyboardDidShow', (e: KeyboardEvent) =>
       setHeight(Math.max(0, e.endCoordinates.height)),
     );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    const hidden = DeviceEventEmitter.addListener('keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
       hidden.remove();
     };
-  }, [platform, webViewShown]);
+  }, [platform]);
   return height;
 }
