@@ -133,7 +133,6 @@ export async function launchEngine(
           if (filter(request.url(), top) && ios && top) startEvent(request.url());
         });
         // Android's doUpdateVisitedHistory: at commit, with the final URL; also for history and
-        // hash changes.
         // hash changes. Android commits its error page at the failed address; iOS commits nothing
         // for a failed load.
         page.on('framenavigated', (frame) => {
@@ -175,10 +174,9 @@ export async function launchEngine(
           const nativeEvent = { url: failedUrl, loading: false, title: '' };
           view.props().onLoad?.({ nativeEvent } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
-          error({ ...nativeEvent, code: -2, description });
-          view
-            .props()
-            .onLoadEnd?.({ nativeEvent: { ...nativeEvent, code: -2, description } } as never);
+          const failure = { ...nativeEvent, code: -2, description };
+          error(failure);
+          view.props().onLoadEnd?.({ nativeEvent: failure } as never);
         });
         // onCreateWindow with multiple windows on: the target goes to onOpenWindow, or, without
         // a handler, to the system browser (here: nowhere).
