@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
-import { killApp, startApp, settle, warmUpApp } from '../platform/app';
+import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
 import { reloadStoreAfterDeath, setCookieBackend } from '../platform/cookieLibrary';
@@ -46,6 +46,32 @@ export async function startHarness(
       await engine.close();
       await service?.close();
     },
+  };
+}
+
+/**
+ * One harness for a test file, started in its suite hook (with room for a cold cache) and closed
+ * after it; each test gets a new phone. The object reads through to the harness once started.
+ */
+export function suiteHarness(): Harness {
+  let h: Harness | undefined;
+  const started = () => {
+    if (!h) throw new Error('the harness starts in the suite hook');
+    return h;
+  };
+  beforeAll(async () => {
+    h = await startHarness();
+  }, WARM_UP_TIMEOUT);
+  afterAll(() => h?.close());
+  beforeEach(() => newPhone(started()));
+  return {
+    get service() {
+      return started().service;
+    },
+    get engine() {
+      return started().engine;
+    },
+    close: () => started().close(),
   };
 }
 

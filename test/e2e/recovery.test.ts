@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
-import { startApp, WARM_UP_TIMEOUT } from '../platform/app';
+import { startApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { webViews } from '../platform/webView';
-import { idle, newPhone, START, startHarness, until, type Harness } from './harness';
+import { idle, SIGN_IN_FORM, START, suiteHarness, until } from './harness';
 
 // The app's own back-off, shortened so that a visit takes seconds.
 jest.mock('@/screen/loadRetry', () => ({
@@ -13,15 +13,9 @@ jest.mock('@/screen/loadRetry', () => ({
 jest.setTimeout(60_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, WARM_UP_TIMEOUT);
-afterAll(() => h?.close());
-beforeEach(() => newPhone(h));
+const h = suiteHarness();
 afterEach(() => h.service.resume());
 
-const SIGN_IN_FORM = 'form[action="/app/login"]';
 const startPageRequests = () =>
   h.service.requests.filter((r) => r.host === 'service.test' && r.path === '/app/').length;
 

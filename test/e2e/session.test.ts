@@ -6,26 +6,19 @@ import {
   idle,
   kill,
   launch,
-  newPhone,
   quit,
   START,
-  startHarness,
+  suiteHarness,
   until,
   savedList,
   signIn,
   SIGN_IN_FORM,
-  type Harness,
 } from './harness';
 
 jest.setTimeout(60_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h?.close());
-beforeEach(() => newPhone(h));
+const h = suiteHarness();
 
 const WRITE = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
 

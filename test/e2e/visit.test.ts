@@ -1,5 +1,4 @@
 import { Platform } from 'react-native';
-import { WARM_UP_TIMEOUT } from '../platform/app';
 import { calls, failCall, clearFaults } from '../platform/native';
 import { asyncFile, secureFile } from '../platform/storage';
 import { webViewRenders } from '../platform/webView';
@@ -8,27 +7,20 @@ import {
   cookieNames,
   idle,
   launch,
-  newPhone,
   quit,
   sealedEntry,
   START,
-  startHarness,
+  suiteHarness,
   until,
   savedList,
   signIn,
   SIGN_IN_FORM,
-  type Harness,
 } from './harness';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, WARM_UP_TIMEOUT);
-afterAll(() => h?.close());
-beforeEach(() => newPhone(h));
+const h = suiteHarness();
 
 const SIGNED_IN = [
   '__Host-csrf',
