@@ -7,7 +7,8 @@ const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'jav
 const LOCAL_SCHEMES = new Set(['file', 'content']);
 
 const schemeOf = (url: string) => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-const isWeb = (url: string) => /^https?:\/\//i.test(url);
+/** An http(s) page: what may load in the web view from an address handed over by a page. */
+export const isWebPage = (url: string) => /^https?:\/\//i.test(url);
 
 export function linkRoute(url: string): LinkRoute {
   const scheme = schemeOf(url);
@@ -34,7 +35,7 @@ export function intentParts(url: string): { target?: string; fallback?: string }
   return {
     // Only an address another app would take: never a web page, a script or a file.
     ...(target && linkRoute(target) === 'system' && !/^intent:/i.test(target) && { target }),
-    ...(fallback && isWeb(fallback) && { fallback }),
+    ...(fallback && isWebPage(fallback) && { fallback }),
   };
 }
 

@@ -1,8 +1,9 @@
 import { reportFailure } from '@/report';
-import { formatSetCookie, type Cookie } from '@/storage/cookie';
+import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
-import { saveCookieList } from '@/storage/savedCookies';
+import { saveCookieList, savedText } from '@/storage/savedCookies';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
+import { isWebPage } from './externalLinks';
 
 export interface ScreenDeps {
   url: string;
@@ -28,15 +29,6 @@ const LOGOUT = '/logout';
 const sameCookie = (a: Cookie) => (b: Cookie) =>
   a.name === b.name && a.domain === b.domain && a.path === b.path;
 
-/** A cookie as the saved list writes it (expiry to the second); no text when it has none. */
-function asText(cookie: Cookie): string | undefined {
-  try {
-    return formatSetCookie(cookie);
-  } catch {
-    return undefined;
-  }
-}
-
 class _MyWebViewState {
   readonly url: string;
   readonly cookieManager: CookieManager;
@@ -49,7 +41,6 @@ class _MyWebViewState {
   /** Restored cookies the store never took: saved again so a failed write loses no session. */
   private unrestored: readonly Cookie[] = [];
   private view: WebViewHandle | null = null;
-  private webViewsCreated = 0;
   private restoring: Promise<void> = Promise.resolve();
   /** The logout page now loading; its cookies are expired once it has loaded. */
   private logoutPage: string | undefined;
@@ -90,7 +81,7 @@ class _MyWebViewState {
   webViewCreated(view: WebViewHandle | null): void {
     this.view = view;
     // A replacement finds the store as the dead web view left it, newer than any list held here.
-    if (!view || this.webViewsCreated++ > 0) return;
+    if (!view || this.generation > 0) return;
     const cookies = this.cookies;
     void this.attempt('set cookies', () => this.cookieManager.setCookies(cookies, this.url));
   }
@@ -118,8 +109,8 @@ class _MyWebViewState {
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
     if (!list) return;
     this.cookies = list;
-    // A process can die at any moment without a word: keep the saved copy in step.
-    await this.restoring;
+    // A process can die at any moment without a word: keep the saved copy in step. (No page
+    // finishes before the restore has settled: the web view comes up only then.)
     this.write(list);
   }
 
@@ -135,7 +126,7 @@ class _MyWebViewState {
 
   /** A new window's page loads in this web view; only web pages, since a script URL would run here. */
   openWindow(targetUrl: string): void {
-    if (/^https?:\/\//i.test(targetUrl)) {
+    if (isWebPage(targetUrl)) {
       this.view?.injectJavaScript(`window.location.assign(${JSON.stringify(targetUrl)});true;`);
     }
   }
@@ -165,9 +156,9 @@ class _MyWebViewState {
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
     const stale = present.filter((c) => !restored.some(sameCookie(c))).map(expired);
     // The platform's store usually kept them across the restart: write only what differs.
-    const held = new Set(present.map(asText));
+    const held = new Set(present.map(savedText));
     const missing = restored.filter((c) => {
-      const text = asText(c);
+      const text = savedText(c);
       return text === undefined || !held.has(text);
     });
     await Promise.all([

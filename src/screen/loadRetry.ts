@@ -1,3 +1,4 @@
+import { isWebPage } from './externalLinks';
 import type { WebViewPlatform } from './webViewSettings';
 
 export interface RetryDelays {
@@ -152,7 +153,7 @@ export function retryOn(
 ): LoadRetryDeps['retry'] {
   return (url, pageShown) => {
     const current = view();
-    if (platform === 'ios' && pageShown && /^https?:\/\//i.test(url)) {
+    if (platform === 'ios' && pageShown && isWebPage(url)) {
       current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
     } else {
       current?.reload();

@@ -31,6 +31,15 @@ export function readSavedCookieList(prefs: PrefsHandle): Cookie[] | undefined {
   });
 }
 
+/** A cookie as the saved list writes it (expiry to the second); undefined when it cannot be. */
+export function savedText(cookie: Cookie): string | undefined {
+  try {
+    return formatSetCookie(cookie);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Saves the list, leaving out (and reporting) a cookie the formatter cannot write so that one
  * odd cookie never costs the rest. Writes nothing when the text is what the entry holds already.
@@ -41,12 +50,10 @@ export function saveCookieList(
   report: (operation: string, error: unknown) => void = reportFailure,
 ): void {
   const texts = cookies.flatMap((cookie, index) => {
-    try {
-      return [formatSetCookie(cookie)];
-    } catch {
+    const text = savedText(cookie);
+    if (text === undefined)
       report(`saving cookie ${index}`, new SavedCookiesError('cookie cannot be written'));
-      return [];
-    }
+    return text === undefined ? [] : [text];
   });
   const text = JSON.stringify(texts);
   if (prefs.getString(ENTRY) !== text) prefs.setString(ENTRY, text);
