@@ -3,11 +3,10 @@ import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/
 import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
-import { reloadStoreAfterDeath, setCookieBackend } from '../platform/cookieLibrary';
-import { clearFaults, setPlatformFolder } from '../platform/native';
+import { setCookieBackend } from '../platform/cookieLibrary';
 import { phone } from '../platform/phone';
 import { asyncFile } from '../platform/storage';
-import { resetWebViews, setWebViewDriver } from '../platform/webView';
+import { setWebViewDriver } from '../platform/webView';
 
 export const START = 'https://service.test/app/';
 
@@ -75,21 +74,16 @@ export function suiteHarness(): Harness {
   };
 }
 
-const running = new Set<RunningApp>();
-
-/** A new phone: empty files and an empty cookie store. */
+/**
+ * A new phone on the engine: an empty cookie store, nothing of it on disk. The rest (apps, files,
+ * faults, web views, app state) the after-test cleanup has already reset.
+ */
 export async function newPhone(h: Harness<DemoService | undefined>): Promise<void> {
-  for (const app of running) await quit(app);
-  setPlatformFolder(undefined);
-  clearFaults();
-  resetWebViews();
-  phone.navigationDelay = 0;
-  phone.flushedCookies = [];
-  // Put back after each test with the in-memory stand-ins.
+  // The cleanup puts the in-memory stand-ins back after each test.
   setCookieBackend(h.engine.cookies);
   setWebViewDriver(h.engine.driver);
   await h.engine.cookies.clear();
-  setAppState('active');
+  phone.flushedCookies = [];
 }
 
 export type RunningApp = ReturnType<typeof startApp> & { page: Page };
@@ -118,7 +112,6 @@ export async function launch(
   const page = await until('the web view', () => h.engine.current());
   await page.waitForSelector(selector);
   const started = { ...app, page };
-  running.add(started);
   await idle(started);
   return started;
 }
@@ -135,16 +128,13 @@ export async function idle(app: ReturnType<typeof startApp> | RunningApp, ms = 1
 
 /** Ends the app as the platform would: the screen and root are taken down. */
 export async function quit(app: RunningApp): Promise<void> {
-  if (!running.delete(app)) return;
-  app.rendered.unmount();
+  app.rendered.unmount(); // a second time, or after a kill, does nothing
   await settle(app, 150);
 }
 
 /** Ends the app as a kill or a crash would: no background event, no unmount. */
-export async function kill(app: RunningApp): Promise<void> {
-  if (!running.delete(app)) return;
-  killApp();
-  await reloadStoreAfterDeath();
+export async function kill(_app: RunningApp): Promise<void> {
+  await killApp();
 }
 
 export function background(): void {

@@ -1,6 +1,7 @@
 import type * as RNTL from '@testing-library/react-native';
 import type { createElement as CreateElement } from 'react';
 import { dropAppStateListeners } from './appState';
+import { reloadStoreAfterDeath } from './cookieLibrary';
 import { killProcess, nativeIdle } from './native';
 import { phone } from './phone';
 
@@ -57,10 +58,11 @@ export async function stopApps(): Promise<void> {
 }
 
 /** The app's process dies (swiped away, killed by the system): no background event, no unmount. */
-export function killApp(): void {
+export async function killApp(): Promise<void> {
   killProcess();
   phone.runningApps.clear(); // never unmounted: the process is simply gone
   dropAppStateListeners();
   for (const view of phone.webViews) view.dead = true;
   phone.webViewDriver.kill?.();
+  await reloadStoreAfterDeath();
 }

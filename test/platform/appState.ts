@@ -31,5 +31,5 @@ export function dropAppStateListeners(): void {
 /** Back in the foreground with no one listening, as on a fresh start. */
 export function resetAppState(): void {
   shared.state = 'active';
-  shared.listeners.clear();
+  dropAppStateListeners();
 }

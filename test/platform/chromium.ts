@@ -8,11 +8,8 @@ import {
 import { chromiumCookieStore } from './chromiumCookies';
 import type { BrowserCookieStore, StoredCookie } from './cookieJar';
 import { findChromium } from './findChromium';
-import { phone } from './phone';
+import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver } from './webView';
-
-const platformOS = () => (require('react-native') as typeof import('react-native')).Platform.OS;
-const webViews = phone.webViews;
 
 export interface Engine {
   browser: Browser;
@@ -207,7 +204,6 @@ export async function launchEngine(
     },
     /** The app's process died: its web views go with it, without a word to the app. */
     kill() {
-      for (const view of webViews) view.dead = true;
       for (const page of pages.values()) void page.close().catch(() => {});
       pages.clear();
       reloaders.clear();

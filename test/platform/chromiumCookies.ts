@@ -1,6 +1,6 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import type { BrowserCookieStore, StoredCookie } from './cookieJar';
-import { siteHeader } from './cookieJar';
+import { readHeader, siteHeader } from './cookieJar';
 
 interface CdpCookie {
   name: string;
@@ -109,25 +109,12 @@ export function chromiumCookieStore(
         headers.delete(id);
       }
       // Chromium reports no verdict for a fulfilled response: read the store to see what it did.
-      const [pair, ...attributes] = header.split(';');
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      const attr = (key: string) =>
-        attributes
-          .map((a) => a.trim().split('='))
-          .find(([k]) => k.trim().toLowerCase() === key)?.[1]
-          ?.trim();
-      const maxAge = attr('max-age');
-      const expires = attr('expires');
-      const deletes =
-        (maxAge !== undefined && Number(maxAge) <= 0) ||
-        (maxAge === undefined && expires !== undefined && Date.parse(expires) <= Date.now());
-      if (deletes) return eq > 0;
-      const domain = attr('domain');
-      const where = domain ? `.${domain.replace(/^\./, '').toLowerCase()}` : u.hostname;
+      const read = readHeader(header);
+      if (!read) return false;
+      if (read.deletes) return true;
+      const where = read.domain ? `.${read.domain}` : u.hostname;
       return (await everything()).some(
-        (c) => c.name === name && c.value === value && c.domain === where,
+        (c) => c.name === read.name && c.value === read.value && c.domain === where,
       );
     },
     async clear() {

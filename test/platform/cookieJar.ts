@@ -71,16 +71,11 @@ export function sentTo(c: StoredCookie, url: URL): boolean {
   return hostOk && pathMatches(c.path, url.pathname) && (!c.secure || url.protocol === 'https:');
 }
 
-export type ParsedHeader = { cookie: StoredCookie; deletes: boolean } | { refused: string };
-
-/** A Set-Cookie header under a browser's rules (RFC 6265bis as Chromium applies it). */
-export function parseHeader(url: string, header: string, now = Date.now()): ParsedHeader {
-  const u = new URL(url);
+/** A Set-Cookie header's parts as written, before any rule applies; undefined without a name. */
+export function readHeader(header: string, now = Date.now()) {
   const [pair, ...attributes] = header.split(';');
   const eq = pair.indexOf('=');
-  if (eq <= 0) return { refused: 'no name' };
-  const name = pair.slice(0, eq).trim();
-  const value = pair.slice(eq + 1).trim();
+  if (eq <= 0) return undefined;
   let domain: string | undefined;
   let path: string | undefined;
   let expires: number | undefined;
@@ -104,6 +99,29 @@ export function parseHeader(url: string, header: string, now = Date.now()): Pars
         s === 'strict' ? 'Strict' : s === 'lax' ? 'Lax' : s === 'none' ? 'None' : undefined;
     }
   }
+  // Max-Age wins over Expires.
+  const until = maxAge !== undefined ? now + maxAge * 1000 : expires;
+  return {
+    name: pair.slice(0, eq).trim(),
+    value: pair.slice(eq + 1).trim(),
+    domain,
+    path,
+    until,
+    deletes: until !== undefined && until <= now,
+    secure,
+    httpOnly,
+    sameSite,
+  };
+}
+
+export type ParsedHeader = { cookie: StoredCookie; deletes: boolean } | { refused: string };
+
+/** A Set-Cookie header under a browser's rules (RFC 6265bis as Chromium applies it). */
+export function parseHeader(url: string, header: string, now = Date.now()): ParsedHeader {
+  const u = new URL(url);
+  const read = readHeader(header, now);
+  if (!read) return { refused: 'no name' };
+  const { name, value, domain, path, until, deletes, secure, httpOnly, sameSite } = read;
   if (domain !== undefined && !domainMatches(u.hostname, domain))
     return { refused: 'domain mismatch' };
   if (secure && u.protocol !== 'https:') return { refused: 'secure over http' };
@@ -111,7 +129,6 @@ export function parseHeader(url: string, header: string, now = Date.now()): Pars
   if (name.startsWith('__Secure-') && !secure) return { refused: '__Secure- without Secure' };
   if (name.startsWith('__Host-') && (!secure || domain !== undefined || path !== '/'))
     return { refused: '__Host- with Domain, without Secure or off Path=/' };
-  const until = maxAge !== undefined ? now + maxAge * 1000 : expires;
   return {
     cookie: {
       name,
@@ -123,18 +140,24 @@ export function parseHeader(url: string, header: string, now = Date.now()): Pars
       httpOnly,
       ...(sameSite && { sameSite }),
     },
-    deletes: until !== undefined && until <= now,
+    deletes,
   };
 }
 
-/** The cookie a site would make from a structured description, as a header would. */
-export function siteHeader(cookie: SiteCookie): string {
-  const expires =
-    cookie.expires === undefined
-      ? ''
-      : `; Expires=${new Date(typeof cookie.expires === 'string' ? Date.parse(cookie.expires) : cookie.expires).toUTCString()}`;
+/**
+ * A Set-Cookie header for a structured cookie, attributes in the order Android's
+ * serializeCookieForSet writes them: Max-Age or Expires, Domain, Path, Secure, HttpOnly, SameSite.
+ */
+export function siteHeader(cookie: SiteCookie & { maxAge?: number }): string {
+  const at = typeof cookie.expires === 'string' ? Date.parse(cookie.expires) : cookie.expires;
+  const lifetime =
+    cookie.maxAge !== undefined
+      ? `; Max-Age=${Math.trunc(cookie.maxAge)}`
+      : at === undefined
+        ? ''
+        : `; Expires=${new Date(at).toUTCString()}`;
   return (
-    `${cookie.name}=${cookie.value}${expires}` +
+    `${cookie.name}=${cookie.value}${lifetime}` +
     (cookie.domain ? `; Domain=${cookie.domain}` : '') +
     (cookie.path ? `; Path=${cookie.path}` : '') +
     (cookie.secure ? '; Secure' : '') +

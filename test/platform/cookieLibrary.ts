@@ -2,39 +2,34 @@ import type { Cookie } from '@preeternal/react-native-cookie-manager';
 import { createCookieJar, type BrowserCookieStore } from './cookieJar';
 import { androidCookieModule, iosCookieModule, type NativeCookieModule } from './cookieModules';
 import { nativeCall } from './native';
-import { phone } from './phone';
+import { phone, platformOS } from './phone';
 
 /** Puts a cookie store under the native module: an in-memory jar, or a real browser's. */
 export function setCookieBackend<T extends BrowserCookieStore>(next: T): T;
 export function setCookieBackend(): ReturnType<typeof createCookieJar>;
 export function setCookieBackend(next: BrowserCookieStore = createCookieJar()): BrowserCookieStore {
   phone.cookies = next;
+  phone.flushedCookies = undefined; // nothing known of what this store has on disk
   return next;
+}
+
+/** CookieManager.flush(): what the store holds now is what a process death leaves. */
+async function flushStore(): Promise<void> {
+  phone.flushedCookies = await phone.cookies.everything();
 }
 
 /** Whether each call asked for WebKit's store (iOS): the app must, or its web view sees nothing. */
 export const storeOptions = phone.storeOptions as (boolean | undefined)[];
 
 const models: Record<'android' | 'ios', NativeCookieModule> = {
-  android: androidCookieModule(
-    () => phone.cookies,
-    async () => {
-      phone.flushedCookies = await phone.cookies.everything();
-    },
-  ),
+  android: androidCookieModule(() => phone.cookies, flushStore),
   ios: iosCookieModule(
     () => phone.cookies,
     () => phone.utcOffsetMinutes,
   ),
 };
 
-// The platform the app's own registry runs as, so one project can be Android and another iOS.
-const model = () =>
-  models[
-    (require('react-native') as typeof import('react-native')).Platform.OS === 'ios'
-      ? 'ios'
-      : 'android'
-  ];
+const model = () => models[platformOS()];
 
 /** The library's TurboModule: its JavaScript wrapper runs unchanged on top of this. */
 const NativeCookieManager = {
@@ -56,10 +51,7 @@ const NativeCookieManager = {
     storeOptions.push(useWebKit);
     return nativeCall('CookieManager.clearAll', () => model().clearAll(useWebKit));
   },
-  flush: () =>
-    nativeCall('CookieManager.flush', async () => {
-      phone.flushedCookies = await phone.cookies.everything();
-    }),
+  flush: () => nativeCall('CookieManager.flush', flushStore),
   onCookieChange: () => ({ remove() {} }),
   startCookieChangeObserving() {},
   stopCookieChangeObserving() {},
@@ -72,7 +64,7 @@ export default NativeCookieManager;
  * since then are gone. iOS keeps them (WebKit's store lives in its own networking process).
  */
 export async function reloadStoreAfterDeath(): Promise<void> {
-  if (model() !== models.android || phone.flushedCookies === undefined) return;
+  if (platformOS() !== 'android' || phone.flushedCookies === undefined) return;
   const kept = phone.flushedCookies;
   await phone.cookies.clear();
   for (const cookie of kept) await phone.cookies.put(cookie);

@@ -1,5 +1,5 @@
 import type { Cookie as LibraryCookie } from '@preeternal/react-native-cookie-manager';
-import { domainMatches, type BrowserCookieStore, type StoredCookie } from './cookieJar';
+import { domainMatches, siteHeader, type BrowserCookieStore, type StoredCookie } from './cookieJar';
 
 /**
  * The native half of @preeternal/react-native-cookie-manager 7.0, per platform, over a browser
@@ -84,14 +84,20 @@ function formatDate(ms: number, offsetMinutes: number, zone: (m: number) => stri
   );
 }
 
-// SimpleDateFormat "yyyy-MM-dd'T'HH:mm:ss.SSSXXX", not lenient: Z or ±hh:mm.
-const ISO_XXX = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(Z|[+-]\d{2}:\d{2})$/;
-function parseIsoXXX(text: string): number | undefined {
-  const m = ISO_XXX.exec(text);
-  if (!m) return undefined;
-  const ms = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${m[7]}${m[8]}`);
+/**
+ * Reads "yyyy-MM-dd'T'HH:mm:ss.SSS" and a zone, not leniently: four-digit years only, the zone
+ * as the pattern allows it (SimpleDateFormat's XXX: Z or ±hh:mm; DateFormatter's ZZZZZ: also
+ * ±hhmm).
+ */
+function parseDate(text: string, zone: RegExp): number | undefined {
+  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3})(.*)$/.exec(text);
+  if (!m || !zone.test(m[2])) return undefined;
+  const z = m[2] === 'Z' ? 'Z' : `${m[2].slice(0, 3)}:${m[2].slice(-2)}`;
+  const ms = Date.parse(m[1] + z);
   return Number.isNaN(ms) ? undefined : ms;
 }
+const XXX = /^(Z|[+-]\d{2}:\d{2})$/;
+const ZZZZZ = /^(Z|[+-]\d{2}:?\d{2})$/;
 
 function sameSiteOf(raw: unknown): 'Strict' | 'Lax' | 'None' | undefined {
   if (raw === undefined || raw === null) return undefined;
@@ -126,7 +132,7 @@ export function androidCookieModule(
       const host = hostOf(url);
       if (typeof cookie.name !== 'string' || typeof cookie.value !== 'string')
         throw coded('invalid_cookie', 'Missing cookie name or value');
-      validateStrings(cookie, validate, (s) => parseIsoXXX(s) !== undefined);
+      validateStrings(cookie, validate, (s) => parseDate(s, XXX) !== undefined);
       let domain = cookie.domain ? cookie.domain.replace(/^\./, '') : host;
       if (cookie.domain && !domainMatches(host, domain))
         throw coded('domain_mismatch', `Cookie URL host ${host} and domain ${domain} mismatched.`);
@@ -134,20 +140,18 @@ export function androidCookieModule(
       const sameSite = sameSiteOf(cookie.sameSite);
       if (sameSite === 'None' && !cookie.secure)
         throw coded('invalid_cookie', 'SameSite "none" requires secure: true');
-      const expires =
-        cookie.maxAge == null && cookie.expires ? parseIsoXXX(cookie.expires) : undefined;
-      const header =
-        `${cookie.name}=${cookie.value}` +
-        (cookie.maxAge != null
-          ? `; Max-Age=${Math.trunc(cookie.maxAge)}`
-          : expires !== undefined
-            ? `; Expires=${new Date(expires).toUTCString()}`
-            : '') +
-        `; Domain=${domain}` +
-        (cookie.path ? `; Path=${cookie.path}` : '') +
-        (cookie.secure ? '; Secure' : '') +
-        (cookie.httpOnly ? '; HttpOnly' : '') +
-        (sameSite ? `; SameSite=${sameSite}` : '');
+      const header = siteHeader({
+        name: cookie.name,
+        value: cookie.value,
+        ...(cookie.maxAge != null
+          ? { maxAge: cookie.maxAge }
+          : cookie.expires && { expires: parseDate(cookie.expires, XXX) }),
+        domain,
+        path: cookie.path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        sameSite,
+      });
       return flushed(store().respond(url, header));
     },
     // Validated, then handed to CookieManager.setCookie unchanged.
@@ -207,14 +211,6 @@ export function iosCookieModule(
   const zone = (m: number) =>
     m === 0 ? 'Z' : `${m < 0 ? '-' : '+'}${pad(Math.trunc(m / 60))}:${pad(m % 60)}`;
   const local = (ms: number) => formatDate(ms, offsetMinutes(), zone);
-  const parseLocal = (text: string) => {
-    const m =
-      /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(Z|[+-]\d{2}:?\d{2})$/.exec(text);
-    if (!m || m[1].length > 4) return undefined;
-    const z = m[8] === 'Z' ? 'Z' : `${m[8].slice(0, 3)}:${m[8].slice(-2)}`;
-    const ms = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${m[7]}${z}`);
-    return Number.isNaN(ms) ? undefined : ms;
-  };
   const answer = (c: StoredCookie): LibraryCookie => ({
     name: c.name,
     value: c.value,
@@ -236,7 +232,7 @@ export function iosCookieModule(
       if (typeof cookie.name !== 'string' || typeof cookie.value !== 'string')
         throw coded('invalid_cookie', 'Missing name or value');
       const domain = cookie.domain?.trim() || undefined;
-      validateStrings({ ...cookie, domain }, validate, (s) => parseLocal(s) !== undefined);
+      validateStrings({ ...cookie, domain }, validate, (s) => parseDate(s, ZZZZZ) !== undefined);
       if (domain && !domainMatches(host, domain))
         throw coded('domain_mismatch', `Cookie URL host ${host} and domain ${domain} mismatched.`);
       const sameSite = sameSiteOf(cookie.sameSite);
@@ -246,7 +242,7 @@ export function iosCookieModule(
         cookie.maxAge != null
           ? Date.now() + cookie.maxAge * 1000
           : cookie.expires
-            ? parseLocal(cookie.expires)
+            ? parseDate(cookie.expires, ZZZZZ)
             : undefined;
       const made: StoredCookie = {
         name: cookie.name,

@@ -57,3 +57,9 @@ export const phone: Phone = (holder.__portholePhone ??= {
   nextWebViewId: 1,
   runningApps: new Set(),
 });
+
+/** The platform the app's own registry runs as: one Jest project is Android, another iOS. */
+export function platformOS(): 'android' | 'ios' {
+  const { Platform } = require('react-native') as typeof import('react-native');
+  return Platform.OS === 'ios' ? 'ios' : 'android';
+}
