@@ -57,19 +57,27 @@ describe('which links may load in the web view', () => {
 });
 
 function links(launch: Promise<string | null | undefined>) {
-  const timers: (() => void)[] = [];
+  const timers = new Map<number, () => void>();
+  let next = 0;
   const deps = {
     loginHost: HOST,
     launchLink: () => launch,
     ready: jest.fn(),
     navigate: jest.fn(),
     report: jest.fn(),
-    setTimer: (run: () => void) => timers.push(run),
+    setTimer: (run: () => void) => (timers.set(++next, run), next),
+    clearTimer: (timer: unknown) => void timers.delete(timer as number),
     launchWaitMs: 2_000,
   } satisfies AppLinkDeps;
   const appLinks = createAppLinks(deps);
-  appLinks.start();
-  return { appLinks, deps, timeUp: () => timers.forEach((run) => run()) };
+  const stop = appLinks.start();
+  return {
+    appLinks,
+    deps,
+    timers,
+    stop,
+    timeUp: () => [...timers.values()].forEach((run) => run()),
+  };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -84,10 +92,11 @@ describe('links into the running app', () => {
     ['no launch link', null, undefined],
     ['a launch link of another host', 'https://evil.test/app/', undefined],
   ])('%s decides the first load', async (_, launch, firstLoad) => {
-    const { appLinks, deps } = links(Promise.resolve(launch));
+    const { appLinks, deps, timers } = links(Promise.resolve(launch));
     expect(appLinks.isReady).toBe(false);
     await flush();
     expect(deps.ready).toHaveBeenCalledTimes(1);
+    expect(timers.size).toBe(0);
     expect(appLinks.firstLoad).toBe(firstLoad);
     expect(deps.navigate).not.toHaveBeenCalled();
   });
@@ -119,6 +128,13 @@ describe('links into the running app', () => {
     expect(deps.navigate).toHaveBeenCalledWith('https://service.test/app/late');
     timeUp();
     expect(deps.ready).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops waiting when the screen goes before the launch link answers', () => {
+    const { deps, timers, stop } = links(new Promise(() => {}));
+    stop();
+    expect(timers.size).toBe(0);
+    expect(deps.ready).not.toHaveBeenCalled();
   });
 
   it('takes a link that arrives before the web view is up as its first load', async () => {

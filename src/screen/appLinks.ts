@@ -35,13 +35,17 @@ export interface AppLinkDeps {
   navigate(url: string): void;
   report(operation: string, error: unknown): void;
   setTimer(run: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
   /** How long the first load waits for the launch link before it goes to the start page. */
   launchWaitMs: number;
 }
 
 export interface AppLinks {
-  /** Asks for the launch link; `ready` follows once the first load's address is known. */
-  start(): void;
+  /**
+   * Asks for the launch link; `ready` follows once the first load's address is known. The
+   * returned function stops the wait (the screen went away).
+   */
+  start(): () => void;
   /** The first load's address when a link chose it; undefined for the start page or until ready. */
   readonly firstLoad: string | undefined;
   readonly isReady: boolean;
@@ -60,6 +64,7 @@ export function createAppLinks(deps: AppLinkDeps): AppLinks {
   let firstLoad: string | undefined;
   let loaded = false;
   let held: string | undefined;
+  let timer: unknown;
 
   const taken = (link: unknown): string | undefined => {
     if (typeof link !== 'string' || link === '') return undefined;
@@ -68,7 +73,12 @@ export function createAppLinks(deps: AppLinkDeps): AppLinks {
     deps.report('open app link', { code: verdict.ignored });
     return undefined;
   };
+  const stopWaiting = () => {
+    if (timer !== undefined) deps.clearTimer(timer);
+    timer = undefined;
+  };
   const becomeReady = () => {
+    stopWaiting();
     if (isReady) return;
     isReady = true;
     deps.ready();
@@ -83,7 +93,10 @@ export function createAppLinks(deps: AppLinkDeps): AppLinks {
 
   return {
     start() {
-      deps.setTimer(becomeReady, deps.launchWaitMs);
+      timer = deps.setTimer(() => {
+        timer = undefined;
+        becomeReady();
+      }, deps.launchWaitMs);
       deps.launchLink().then(
         (link) => {
           // Too late for the first load: it arrives as a link while the app runs.
@@ -99,6 +112,7 @@ export function createAppLinks(deps: AppLinkDeps): AppLinks {
           becomeReady();
         },
       );
+      return stopWaiting;
     },
     get firstLoad() {
       return isReady ? firstLoad : undefined;
