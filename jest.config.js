@@ -11,6 +11,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/*.test.ts',
         '<rootDir>/test/demo/*.test.ts',
+        '<rootDir>/test/demo-service/*.test.ts',
       ],
     },
     // The same visits on each platform's model of the native libraries.
