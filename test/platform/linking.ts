@@ -1,4 +1,5 @@
 import AppState, { setAppState } from './appState';
+import { nativeCall } from './native';
 
 type Listener = (event: { url: string }) => void;
 
@@ -32,7 +33,8 @@ const shared = (holder.__portholeLinking ??= { listeners: new Set(), opened: [] 
  */
 const Linking = {
   getInitialURL(): Promise<string | null> {
-    return Promise.resolve(shared.launch ?? null);
+    const launch = shared.launch ?? null;
+    return nativeCall('Linking.getInitialURL', () => launch);
   },
   addEventListener(type: string, listener: Listener) {
     if (type === 'url') shared.listeners.add(listener);

@@ -1,5 +1,3 @@
-import { nativeCall } from './native';
-
 interface SplashShared {
   visible: boolean;
   /** preventAutoHideAsync reached the platform. */
@@ -39,7 +37,9 @@ function goAway(by: 'app' | 'content'): void {
  */
 export function preventAutoHideAsync(): Promise<boolean> {
   if (!shared.contentAppeared) shared.held = true;
-  return nativeCall('SplashScreen.preventAutoHideAsync', () => true);
+  // Nothing waits for its answer: kept out of the phone's call log, where it would read as a step
+  // before the first load.
+  return Promise.resolve(true);
 }
 
 export function hide(): void {
