@@ -1,6 +1,7 @@
 const shared = require('./jest.shared');
 
 const e2e = ['<rootDir>/test/e2e/**/*.test.ts'];
+const globalSetup = '<rootDir>/test/platform/needChromium.js';
 
 module.exports = {
   projects: [
@@ -11,10 +12,11 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/*.test.ts',
         '<rootDir>/test/demo/*.test.ts',
+        '<rootDir>/test/demo-service/*.test.ts',
       ],
     },
     // The same visits on each platform's model of the native libraries.
-    { ...shared, displayName: 'e2e-android', testMatch: e2e },
-    { ...shared, preset: 'jest-expo/ios', displayName: 'e2e-ios', testMatch: e2e },
+    { ...shared, displayName: 'e2e-android', testMatch: e2e, globalSetup },
+    { ...shared, preset: 'jest-expo/ios', displayName: 'e2e-ios', testMatch: e2e, globalSetup },
   ],
 };

@@ -20,7 +20,11 @@ if (args.includes('--help')) {
 const host = option('--host');
 
 try {
-  findChromium();
+  const chromium = findChromium();
+  // A file that runs but is no browser would fail only inside the walk, with pages of log.
+  const version = spawnSync(chromium, ['--version'], { encoding: 'utf8', timeout: 20_000 });
+  if (version.status !== 0 || !/chrom/i.test(version.stdout))
+    throw new Error(`${chromium} did not answer --version as Chromium does.`);
 } catch (error) {
   console.error(`The demo needs Chromium. ${error.message}`);
   process.exit(1);
@@ -51,15 +55,24 @@ const run = spawnSync(
   { cwd: root, env, stdio: 'inherit' },
 );
 
+// A run that stopped before its first picture leaves nothing behind; the phone's files never stay.
+const leave = () => {
+  rmSync(path.join(out, '.phone'), { recursive: true, force: true });
+  if (readdirSync(out).length === 0) rmSync(out, { recursive: true });
+  return existsSync(out);
+};
 const failure = path.join(out, 'failure.txt');
 if (existsSync(failure)) {
   console.error(`\nThe demo stopped: ${readFileSync(failure, 'utf8')}`);
   rmSync(failure);
-  if (readdirSync(out).length === 0) rmSync(out, { recursive: true });
+  leave();
   process.exit(1);
 }
-if (run.status !== 0) {
-  console.error(`\nThe demo failed (see above). What it left: ${out}`);
+if (run.status !== 0 || run.error) {
+  const left = leave() ? ` What it left: ${out}` : '';
+  console.error(`\nThe demo failed (see above).${left}`);
   process.exit(run.status || 1);
 }
 console.log(`\nDemo output: ${out}`);
+console.log(`  overview: ${path.join(out, 'overview.png')}`);
+console.log(`  cookie timeline: ${path.join(out, 'cookie-timeline.txt')}`);

@@ -3,9 +3,13 @@ import { useEffect, useReducer, useState } from 'react';
 import { Platform, PlatformColor, StyleSheet, View } from 'react-native';
 import { reportFailure } from '@/report';
 import { MyWebView } from '@/screen/MyWebView';
+import { splash } from '@/splash';
 import type { Cookie } from '@/storage/cookie';
 import { openStore, type PrefsHandle } from '@/storage/prefs';
 import { readSavedCookieList } from '@/storage/savedCookies';
+
+// Here, before the first render: the splash hides itself once content appears unless held by then.
+splash.hold();
 
 class _MyAppState {
   _prefs: PrefsHandle | undefined;
@@ -44,6 +48,7 @@ export function MyApp() {
   useEffect(() => {
     void state.startUp();
   }, [state]);
+  useEffect(() => splash.limit(), []);
 
   if (!state.started) return <View style={styles.background} />;
   return <MyWebView prefs={state._prefs ?? null} restored={state.cookies} />;

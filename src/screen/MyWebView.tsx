@@ -4,14 +4,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
+import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
+import { createAppLinks } from './appLinks';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff } from './externalLinks';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
 import { createLoadRetry, RETRY_DELAYS, retryOn, worthRetrying, type LoadRetry } from './loadRetry';
-import { startUrl } from './startUrl';
-import { openWithSystem } from './systemLinks';
+import { appHost, startUrl } from './startUrl';
+import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
@@ -24,13 +26,15 @@ export interface ScreenHandlers {
   loads: LoadRetry;
   /** Whether a top-frame navigation stays in the web view; other addresses go to the system. */
   openLink(url: string): boolean;
+  /** A main-frame load finished or failed. */
+  pageEnded?(): void;
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, openLink }: ScreenHandlers,
+  { loads, openLink, pageEnded }: ScreenHandlers,
 ): WebViewProps {
   const shared: WebViewProps = {
     ...webViewSettings(platform),
@@ -48,7 +52,10 @@ export function webViewProps(
       return true;
     },
     onLoad: () => loads.loaded(),
-    onLoadEnd: () => void state.pageFinished(),
+    onLoadEnd: () => {
+      pageEnded?.();
+      void state.pageFinished();
+    },
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
@@ -71,6 +78,8 @@ export function webViewProps(
 }
 
 const SOURCE = { uri: startUrl };
+/** A launch link that never answers holds the first load no longer than this. */
+const LAUNCH_LINK_WAIT_MS = 2_000;
 
 export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
@@ -96,8 +105,29 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
       waitingChanged: platform === 'ios' ? redisplay : undefined,
     }),
   );
+  const [links] = useState(() =>
+    createAppLinks({
+      loginHost: appHost,
+      launchLink,
+      ready: redisplay,
+      // Through the page, as a page's own link would go: the request filter and logout see it.
+      navigate: (url) => state.openWindow(url),
+      report: reportFailure,
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+      launchWaitMs: LAUNCH_LINK_WAIT_MS,
+    }),
+  );
+  // Made once, so that a redisplay hands the web view the same source and it does not reload.
+  const [firstSource, setFirstSource] = useState<{ uri: string }>();
+  if (links.isReady && firstSource === undefined)
+    setFirstSource(links.firstLoad ? { uri: links.firstLoad } : SOURCE);
   const [props] = useState(() =>
     webViewProps(platform, state, {
+      pageEnded: () => {
+        links.pageEnded();
+        splash.release();
+      },
       loads,
       openLink: createLinkHandoff({
         openURL: openWithSystem,
@@ -109,6 +139,15 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const keyboard = useKeyboardPadding(platform);
 
   useLayoutEffect(() => state.described(prefs), [state, prefs]);
+
+  useEffect(() => {
+    const stopWaiting = links.start();
+    const stopListening = listenForLinks(links.arrived);
+    return () => {
+      stopWaiting();
+      stopListening();
+    };
+  }, [links]);
 
   useEffect(() => {
     void state.create();
@@ -127,8 +166,14 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
-      {state.webViewAllowed && (
-        <WebView key={state.generation} ref={created} source={SOURCE} {...props} />
+      {state.webViewAllowed && firstSource && (
+        // A replacement web view starts over on the start page; the link was for the first load.
+        <WebView
+          key={state.generation}
+          ref={created}
+          source={state.generation === 0 ? firstSource : SOURCE}
+          {...props}
+        />
       )}
       {platform === 'ios' && loads.waiting && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.

@@ -10,3 +10,6 @@ function loginHost(): string {
 
 /** The page the web view opens and whose cookies the app keeps. */
 export const startUrl = `https://${loginHost()}/app/`;
+
+/** The host whose pages links into the app may open. */
+export const appHost = loginHost();

@@ -75,6 +75,20 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+// Sized for a phone held upright: full-width fields, buttons a thumb can hit.
+const PHONE_STYLE = `
+body{font:17px/1.45 system-ui,sans-serif;margin:0;background:#f4f6f8;color:#1f2328}
+header{background:#0b5cad;color:#fff;padding:14px 20px;font-weight:600;letter-spacing:.02em}
+main{padding:8px 20px 24px}h1{font-size:26px;margin:12px 0}p{margin:10px 0}
+label{display:block;margin:14px 0 0;font-weight:600}
+input{display:block;width:100%;box-sizing:border-box;margin-top:6px;padding:12px;font:inherit;
+border:1px solid #b8c0ca;border-radius:10px;background:#fff}
+a,button{display:block;box-sizing:border-box;width:100%;margin:10px 0;padding:13px 16px;
+font:inherit;text-align:center;text-decoration:none;color:#0b5cad;background:#fff;
+border:1px solid #b8c0ca;border-radius:10px}
+button[type=submit]{margin-top:22px;color:#fff;background:#0b5cad;border-color:#0b5cad}
+.note{color:#57606a;font-size:15px}`;
+
 function page(
   res: ServerResponse,
   title: string,
@@ -87,9 +101,33 @@ function page(
     ...headers,
   });
   res.end(`<!doctype html><html><head><meta name="viewport" content="width=device-width">
-<title>${title}</title><style>body{font:16px system-ui;margin:24px}a,button{display:block;margin:8px 0}</style>
-</head><body><h1>${title}</h1>${body}</body></html>`);
+<title>${title}</title><style>${PHONE_STYLE}</style>
+</head><body><header>Demo service</header><main><h1>${title}</h1>${body}</main></body></html>`);
 }
+
+function signInForm(next?: string): string {
+  return `<form method="post" action="/app/login">${next ? `\n<input type="hidden" name="next" value="${escape(next)}">` : ''}
+<label>Name <input name="user" autocomplete="username"></label>
+<label>Password <input name="password" type="password" autocomplete="current-password"></label>
+<button id="sign-in" type="submit">Sign in</button></form>`;
+}
+
+/**
+ * Where a sign-in may send the user on: a page of this service under /app/, never another host
+ * (`//evil.test`, `/\evil.test`) or a path that leaves /app/ once resolved (`/app/../x`).
+ */
+export function nextAfterSignIn(next: string | null | undefined, host: string): string {
+  if (!next?.startsWith('/') || /[\s\\]/.test(next)) return '/app/';
+  try {
+    const url = new URL(next, `https://${host}`);
+    if (url.origin !== `https://${host}` || !url.pathname.startsWith('/app/')) return '/app/';
+    return url.pathname + url.search;
+  } catch {
+    return '/app/';
+  }
+}
+
+const clock = (ms: number) => `${new Date(ms).toISOString().slice(11, 19)} UTC`;
 
 async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
   let text = '';
@@ -103,6 +141,8 @@ async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
 /** A small web service of our own: sign-in, a signed-in start page, logout, a download. */
 export async function startDemoService(): Promise<DemoService> {
   const sessions = new Map<string, string>();
+  /** When each session began, by token; a renewed token keeps its session's start. */
+  const began = new Map<string, number>();
   const requests: DemoService['requests'] = [];
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
@@ -140,9 +180,10 @@ export async function startDemoService(): Promise<DemoService> {
         );
       const token = randomBytes(18).toString('base64url');
       sessions.set(token, name);
+      began.set(token, Date.now());
       const inAMonth = new Date(Date.now() + 30 * 86_400_000).toUTCString();
       res.writeHead(303, {
-        location: '/app/',
+        location: nextAfterSignIn(form.get('next'), host),
         'set-cookie': [
           `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
           `__Host-csrf=${randomBytes(9).toString('base64url')}; Path=/; Secure; SameSite=Strict`,
@@ -171,6 +212,7 @@ export async function startDemoService(): Promise<DemoService> {
       const token = randomBytes(18).toString('base64url');
       sessions.delete(jar.get('session') ?? '');
       sessions.set(token, user);
+      began.set(token, began.get(jar.get('session') ?? '') ?? Date.now());
       const cookie = `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
       if (url.searchParams.has('quiet')) {
         res.writeHead(204, { 'set-cookie': cookie, 'cache-control': 'no-store' });
@@ -204,21 +246,38 @@ export async function startDemoService(): Promise<DemoService> {
         '<p id="new-window">Opened from a new-window link, in the same web view.</p><a href="/app/">Start page</a>',
       );
     }
+    // Pages a link can open. Signed out, the sign-in keeps the address and returns to it.
+    if (url.pathname === '/app/login' && req.method === 'GET') {
+      const next = nextAfterSignIn(url.searchParams.get('next'), host);
+      if (user) {
+        res.writeHead(303, { location: next });
+        return res.end();
+      }
+      return page(res, 'Sign in', signInForm(next === '/app/' ? undefined : next));
+    }
+    const item = /^\/app\/items\/([\w-]{1,40})$/.exec(url.pathname)?.[1];
+    if (item) {
+      if (!user) {
+        const next = encodeURIComponent(url.pathname + url.search);
+        res.writeHead(303, { location: `/app/login?next=${next}`, 'cache-control': 'no-store' });
+        return res.end();
+      }
+      return page(
+        res,
+        `Item ${escape(item)}`,
+        `<p id="item" data-item="${escape(item)}">Item ${escape(item)}, opened for ${escape(user)}.</p>
+<a href="/app/">Start page</a>`,
+      );
+    }
     if (url.pathname === '/app/' || url.pathname === '/app') {
       if (!user) {
-        return page(
-          res,
-          'Sign in',
-          `<form method="post" action="/app/login">
-<label>Name <input name="user" autocomplete="username"></label>
-<label>Password <input name="password" type="password" autocomplete="current-password"></label>
-<button id="sign-in" type="submit">Sign in</button></form>`,
-        );
+        return page(res, 'Sign in', signInForm());
       }
       return page(
         res,
         'Start page',
         `<p id="signed-in">Signed in as ${escape(user)}.</p>
+<p id="session-began" class="note">Session began at ${clock(began.get(jar.get('session') ?? '') ?? Date.now())}.</p>
 <a id="new-window-link" href="/app/window" target="_blank">Open in a new window</a>
 <button id="window-open" onclick="window.open('/app/window')">window.open</button>
 <a id="other-site" href="https://other.test/">Another site</a>

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 
 export interface Shot {
@@ -5,8 +6,12 @@ export interface Shot {
   png: Buffer;
   /** The step, e.g. "3 · Restart: still signed in". */
   title: string;
-  /** What to look for. */
+  /** The page's address when the picture was taken. */
+  address: string;
+  /** What to look for, in plain words. */
   detail: string;
+  /** How far down the page its content reaches, in CSS pixels. */
+  contentHeight: number;
 }
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -14,25 +19,30 @@ const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCode
 const STYLE = `
   html, body { margin: 0; background: #1b1f24; }
   body { font-family: 'DejaVu Sans', 'Liberation Sans', sans-serif; color: #f3f4f6; }
-  figure { margin: 0; width: var(--w); }
+  figure { margin: 0; width: var(--w); display: flex; flex-direction: column; background: #1b1f24; }
+  .shot { height: var(--crop); overflow: hidden; background: #fff; }
   img { display: block; width: var(--w); }
-  figcaption { padding: 10px 12px 12px; border-top: 3px solid #f59e0b; }
+  figcaption { flex: 1; padding: 10px 12px 12px; border-top: 3px solid #f59e0b; }
   .title { font-weight: bold; font-size: var(--title); line-height: 1.3; }
-  .detail { margin-top: 4px; font-size: var(--detail); line-height: 1.35; color: #d1d5db; }
-  .row { display: flex; gap: 16px; padding: 16px; align-items: flex-start; width: max-content; }
+  .address { margin-top: 4px; font-family: 'DejaVu Sans Mono', monospace; font-size: var(--small);
+    color: #fbbf24; word-break: break-all; }
+  .detail { margin-top: 6px; font-size: var(--detail); line-height: 1.35; color: #d1d5db; }
+  .column { display: flex; flex-direction: column; gap: 16px; width: var(--w); }
+  .row { display: flex; gap: 16px; padding: 16px; align-items: stretch; width: max-content; }
 `;
 
 const figure = (shot: Shot) => `<figure>
-<img src="data:image/png;base64,${shot.png.toString('base64')}">
+<div class="shot"><img src="data:image/png;base64,${shot.png.toString('base64')}"></div>
 <figcaption><div class="title">${escape(shot.title)}</div>
+<div class="address">${escape(shot.address)}</div>
 <div class="detail">${escape(shot.detail)}</div></figcaption></figure>`;
 
-async function render(
+async function withPage(
   browser: Browser,
   { width, scale }: { width: number; scale: number },
   vars: string,
   body: string,
-  path: string,
+  run: (page: import('playwright-core').Page) => Promise<void>,
 ): Promise<void> {
   const context = await browser.newContext({
     viewport: { width, height: 800 },
@@ -44,7 +54,7 @@ async function render(
       `<!doctype html><html><head><style>${STYLE} :root{${vars}}</style></head><body>${body}</body></html>`,
     );
     await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode())));
-    await page.screenshot({ path, fullPage: true });
+    await run(page);
   } finally {
     await context.close();
   }
@@ -52,27 +62,42 @@ async function render(
 
 /**
  * Draws each shot's caption under it at the phone's width and density, and one overview of all
- * shots side by side; Chromium lays out the text.
+ * shots side by side; Chromium lays out the text. Every picture is cut below the tallest page's
+ * content, and every captioned image gets the height of the tallest, so they line up.
  */
 export async function drawCaptions(
   browser: Browser,
   shots: readonly Shot[],
-  { width, scale, overview }: { width: number; scale: number; overview: string },
+  {
+    width,
+    scale,
+    viewportHeight,
+    overview,
+  }: { width: number; scale: number; viewportHeight: number; overview: string },
 ): Promise<void> {
-  for (const shot of shots)
-    await render(
-      browser,
-      { width, scale },
-      `--w:${width}px;--title:17px;--detail:15px`,
-      figure(shot),
-      shot.file,
-    );
+  const crop = Math.min(viewportHeight, Math.max(...shots.map((s) => s.contentHeight)) + 24);
+  await withPage(
+    browser,
+    { width, scale },
+    `--w:${width}px;--crop:${crop}px;--title:17px;--small:13px;--detail:15px`,
+    `<div class="column">${shots.map(figure).join('')}</div>`,
+    async (page) => {
+      const figures = await page.$$('figure');
+      const tallest = Math.max(
+        ...(await Promise.all(figures.map(async (f) => (await f.boundingBox())?.height ?? 0))),
+      );
+      await page.addStyleTag({ content: `figure { height: ${Math.ceil(tallest)}px; }` });
+      for (const [i, f] of figures.entries()) writeFileSync(shots[i].file, await f.screenshot());
+    },
+  );
   const column = 300;
-  await render(
+  const scaled = Math.round((crop * column) / width);
+  await withPage(
     browser,
     { width: 16 + shots.length * (column + 16), scale: 2 },
-    `--w:${column}px;--title:15px;--detail:13px`,
+    `--w:${column}px;--crop:${scaled}px;--title:15px;--small:11px;--detail:13px`,
     `<div class="row">${shots.map(figure).join('')}</div>`,
-    overview,
+    // The row itself: a full-page picture would add the viewport's empty bottom.
+    (page) => page.locator('.row').screenshot({ path: overview }).then(() => {}),
   );
 }

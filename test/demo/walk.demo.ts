@@ -12,6 +12,7 @@ import {
   type Harness,
   type RunningApp,
 } from '../e2e/harness';
+import { deliverLink } from '../platform/linking';
 import { platformFolder, setPlatformFolder } from '../platform/native';
 import { drawCaptions, type Shot } from './captions';
 import { DemoStop, watchNavigations } from './reach';
@@ -27,7 +28,7 @@ import {
 jest.setTimeout(120_000);
 
 // The engine's mobile viewport, at a phone's pixel density.
-const SCREEN = { width: 412, scale: 3 };
+const SCREEN = { width: 412, scale: 3, viewportHeight: 800 };
 const out = process.env.DEMO_OUT ?? path.resolve('demo-output');
 const userHost = process.env.DEMO_HOST;
 // The phone's files live with the demo's output while it runs, and go with the run: they hold the
@@ -71,28 +72,43 @@ async function open(selector: string): Promise<RunningApp> {
   return app;
 }
 
+/** What a step's caption says in plain words; the cookie details go to the timeline only. */
+interface Caption {
+  title: string;
+  detail: string;
+  notes?: string[];
+}
+
 /** One screenshot with its caption, and the store's cookies at that moment. */
 async function step(
   app: RunningApp,
   file: string,
-  caption: (now: CookieFacts[], before: CookieFacts[]) => { title: string; detail: string },
+  caption: (now: CookieFacts[], before: CookieFacts[]) => Caption,
   notes: string[] = [],
 ): Promise<void> {
   await navigations.answered(app.page, 'The page');
   const cookies = await storeCookies();
   const before = entries.at(-1)?.cookies ?? [];
-  const { title, detail } = caption(cookies, before);
+  const { title, detail, notes: cookieNotes = [] } = caption(cookies, before);
   const n = entries.length + 1;
   const full = `${n} · ${title}`;
+  const address = app.page.url();
   shots.push({
     file: path.join(out, `${String(n).padStart(2, '0')}-${file}.png`),
     png: await app.page.screenshot(),
     title: full,
+    address,
     detail,
+    contentHeight: await app.page.evaluate(() =>
+      Math.ceil(document.body.getBoundingClientRect().bottom),
+    ),
   });
-  entries.push({ title: full, url: app.page.url(), cookies, notes });
+  entries.push({ title: full, url: address, cookies, notes: [...cookieNotes, ...notes] });
   process.stdout.write(`  ${full}: ${cookies.length} cookies\n`);
 }
+
+const sessionBegan = async (app: RunningApp) =>
+  (await app.page.textContent('#session-began'))?.replace(/^Session began at |\.$/g, '') ?? '';
 
 function timelineText(): string {
   const indent = (lines: string[]) => (lines.length ? lines : ['(none)']).map((l) => `    ${l}`);
@@ -150,8 +166,11 @@ async function walkTheDemoService(service: DemoService) {
   const sentAtStart = carried(since);
   expect(sentAtStart).toEqual([]);
   await step(app, 'start', () => ({
-    title: 'Start: the sign-in form',
-    detail: 'A new phone: no saved cookies, and the first request for the start page carried none.',
+    title: 'First start: the service asks you to sign in',
+    detail: 'A new phone with nothing saved, so the service shows its sign-in form.',
+    notes: [
+      'A new phone: no saved cookies, and the first request for the start page carried none.',
+    ],
   }));
 
   await app.page.fill('input[name=user]', 'demo user');
@@ -159,9 +178,13 @@ async function walkTheDemoService(service: DemoService) {
   await app.page.click('#sign-in');
   await app.page.waitForSelector('#signed-in');
   await idle(app);
+  const began = await sessionBegan(app);
   await step(app, 'signed-in', (now) => ({
-    title: 'Signed in: "Signed in as demo user"',
-    detail: `The service set ${now.length} cookies (${names(now)}); the app reads them back after every finished page.`,
+    title: 'Signed in',
+    detail: `The page says "Signed in as demo user". Note when the session began: ${began}.`,
+    notes: [
+      `The service set ${now.length} cookies (${names(now)}); the app reads them back after every finished page.`,
+    ],
   }));
   background();
   await idle(app);
@@ -171,17 +194,34 @@ async function walkTheDemoService(service: DemoService) {
   app = await open('#signed-in');
   const sentAtRestart = carried(since);
   expect(sentAtRestart).toContain('session');
+  // The same session, not a new sign-in: the page still shows when it began.
+  expect(await sessionBegan(app)).toBe(began);
   await step(app, 'restart-still-signed-in', (now, before) => {
     const changed = changesBetween(before, now);
     return {
-      title: 'Restart: still signed in',
-      detail:
-        `The saved session was restored before the first request, which carried ${names(sentAtRestart.map((name) => ({ name })))}. ` +
-        (changed.length
+      title: 'Closed and opened again: still signed in',
+      detail: `No sign-in needed: "Session began" still says ${began}, so this is the same session.`,
+      notes: [
+        `The saved session was restored before the first request, which carried ${names(sentAtRestart.map((name) => ({ name })))}.`,
+        changed.length
           ? `Changed by the restore: ${changed.map(plain).join('; ')}.`
-          : 'Every cookie came back with its flags and expiry.'),
+          : 'Every cookie came back with its flags and expiry.',
+      ],
     };
   });
+
+  // A link to the service, tapped in another app, while Porthole runs.
+  deliverLink('https://service.test/app/items/42');
+  await app.page.waitForSelector('#item');
+  await idle(app);
+  await step(app, 'link', () => ({
+    title: 'A link to the service opens in the app',
+    detail:
+      'A link tapped in mail or chat opens its page here rather than in the browser, still signed in.',
+  }));
+  await app.page.click('a[href="/app/"]');
+  await app.page.waitForSelector('#signed-in');
+  await idle(app);
 
   const href = await app.page.$eval('#logout', (a) => a.getAttribute('href') ?? '');
   const logoutAddress = new URL(href, app.page.url()).href;
@@ -202,12 +242,15 @@ async function walkTheDemoService(service: DemoService) {
     app,
     'logout',
     () => ({
-      title: 'Log out: signed out',
+      title: 'Signed out',
       detail:
+        'The service says you are signed out, and the app has removed the session from the phone.',
+      notes: [
         `The logout rule expired ${names(expired.map((f) => f.cookie))}. ` +
-        (survivors.length
-          ? `Outside the rule, ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')} survive${survivors.length === 1 ? 's' : ''}; see cookie-timeline.txt.`
-          : 'No cookie survived.'),
+          (survivors.length
+            ? `Outside the rule, ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')} survive${survivors.length === 1 ? 's' : ''}.`
+            : 'No cookie survived.'),
+      ],
     }),
     logoutExplanation(fates, logoutAddress),
   );
@@ -218,10 +261,12 @@ async function walkTheDemoService(service: DemoService) {
   const sentAfterLogout = carried(since);
   expect(sentAfterLogout).not.toContain('session');
   await step(app, 'restart-signed-out', (now) => ({
-    title: 'Restart: the sign-in form again',
-    detail:
+    title: 'Opened again: still signed out',
+    detail: 'The sign-in form again: the ended session did not come back with the restart.',
+    notes: [
       `The session stayed expired: the first request carried ${sentAfterLogout.length ? `only ${names(sentAfterLogout.map((name) => ({ name })))}` : 'no cookies'}; ` +
-      `the store holds ${now.length} (${names(now)}).`,
+        `the store holds ${now.length} (${names(now)}).`,
+    ],
   }));
   await quit(app);
 }
@@ -230,7 +275,10 @@ async function walkARealHost(host: string) {
   let app = await open('body');
   await step(app, 'start', (now) => ({
     title: `Start: ${host}'s start page`,
-    detail: `${startUrl} loaded in the web view; the store holds ${now.length} cookies (${names(now)}).`,
+    detail: "The service's own start page, shown full screen in the app.",
+    notes: [
+      `${startUrl} loaded in the web view; the store holds ${now.length} cookies (${names(now)}).`,
+    ],
   }));
   background();
   await idle(app);
@@ -240,16 +288,19 @@ async function walkARealHost(host: string) {
   await step(app, 'restart', (now, before) => {
     const changed = changesBetween(before, now);
     return {
-      title: `Restart: ${host}'s start page again`,
+      title: 'Closed and opened again',
       detail:
-        `The app restored the cookies it saved at quit; the store holds ${now.length} (${names(now)}). ` +
-        (changed.length ? `Changed: ${changed.map(plain).join('; ')}.` : ''),
+        'The app put back what it saved when it closed before the page loaded: a session you had is still there.',
+      notes: [
+        `The app restored the cookies it saved at quit; the store holds ${now.length} (${names(now)}).`,
+        ...(changed.length ? [`Changed: ${changed.map(plain).join('; ')}.`] : []),
+      ],
     };
   });
   await quit(app);
 }
 
-it('walks a visit: start, sign in, restart, logout, restart', async () => {
+it('walks a visit: start, sign in, restart, a link, logout, restart', async () => {
   jest
     .spyOn(console, 'error')
     .mockImplementation((line) => process.stdout.write(`  app: ${line}\n`));

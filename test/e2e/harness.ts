@@ -32,9 +32,13 @@ export async function startHarness(
   // In the suite's hook: the first load of the app's modules takes seconds on a cold cache.
   warmUpApp();
   const service = realHost ? undefined : await startDemoService();
+  // A service left open would keep Jest from ever exiting.
   const engine = await launchEngine({
     ...(service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost }),
     ...screen,
+  }).catch(async (error: unknown) => {
+    await service?.close();
+    throw error;
   });
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);

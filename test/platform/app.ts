@@ -1,9 +1,11 @@
 import type * as RNTL from '@testing-library/react-native';
-import type { createElement as CreateElement } from 'react';
+import type { ReactNode } from 'react';
 import { dropAppStateListeners } from './appState';
 import { reloadStoreAfterDeath } from './cookieLibrary';
+import { dropLinkListeners } from './linking';
 import { killProcess, nativeIdle } from './native';
 import { phone } from './phone';
+import { contentAppeared, resetSplash } from './splash';
 
 /** Room for a cold transform cache on a busy machine: the first load transforms React Native. */
 export const WARM_UP_TIMEOUT = 180_000;
@@ -33,9 +35,17 @@ export function loadApp() {
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   rntl.configure({ asyncUtilTimeout: WAIT_FOR_TIMEOUT });
-  const { createElement } = require('react') as { createElement: typeof CreateElement };
+  const { createElement, useLayoutEffect } = require('react') as typeof import('react');
+  // A new process starts with its splash up; what the app's module load did to it counts.
+  resetSplash();
   const { MyApp } = require('@/main') as typeof import('@/main');
-  return { rntl, element: () => createElement(MyApp) };
+  // The root's first commit reaches the screen after its render and layout effects, not after
+  // the passive ones: a splash held only from a useEffect is already gone.
+  function FirstCommit({ children }: { children: ReactNode }) {
+    useLayoutEffect(contentAppeared, []);
+    return children;
+  }
+  return { rntl, element: () => createElement(FirstCommit, null, createElement(MyApp)) };
 }
 
 /**
@@ -62,6 +72,7 @@ export async function killApp(): Promise<void> {
   killProcess();
   phone.runningApps.clear(); // never unmounted: the process is simply gone
   dropAppStateListeners();
+  dropLinkListeners();
   for (const view of phone.webViews) view.dead = true;
   phone.webViewDriver.kill?.();
   await reloadStoreAfterDeath();

@@ -5,6 +5,7 @@
 import { stopApps } from './app';
 import { resetAppState } from './appState';
 import { setCookieBackend } from './cookieLibrary';
+import { resetLinking } from './linking';
 import { calls, clearFaults, removePhoneFolders, setNativeLatency } from './native';
 import { phone } from './phone';
 import { resetWebViews, setWebViewDriver } from './webView';
@@ -21,6 +22,7 @@ afterEach(async () => {
   setWebViewDriver();
   setCookieBackend();
   resetAppState();
+  resetLinking();
   calls.length = 0;
   removePhoneFolders();
 }, CLEANUP_TIMEOUT);

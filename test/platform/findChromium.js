@@ -1,7 +1,17 @@
-const { existsSync } = require('node:fs');
+const { accessSync, constants, statSync } = require('node:fs');
 const path = require('node:path');
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** @param {string} file */
+function executableFile(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Chromium from CHROMIUM_PATH or PATH; no browser is ever downloaded.
@@ -10,14 +20,14 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 function findChromium() {
   const named = process.env.CHROMIUM_PATH;
   if (named) {
-    if (!existsSync(named))
-      throw new Error(`CHROMIUM_PATH is ${named}, but there is no such file.`);
+    if (!executableFile(named))
+      throw new Error(`CHROMIUM_PATH is ${named}, which is not an executable file.`);
     return named;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of NAMES) {
       const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
+      if (dir && executableFile(candidate)) return candidate;
     }
   }
   throw new Error(

@@ -1,0 +1,177 @@
+import { Platform } from 'react-native';
+import { startApp } from '../platform/app';
+import { setAppState } from '../platform/appState';
+import { deliverLink, launchWith, linkListeners } from '../platform/linking';
+import { splashState } from '../platform/splash';
+import { webViews } from '../platform/webView';
+import {
+  idle,
+  launch,
+  quit,
+  signIn,
+  SIGN_IN_FORM,
+  START,
+  suiteHarness,
+  until,
+  type RunningApp,
+} from './harness';
+
+jest.setTimeout(60_000);
+const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+beforeEach(() => errors.mockClear());
+
+const h = suiteHarness();
+afterEach(() => h.service.resume());
+
+const ITEM = 'https://service.test/app/items/42';
+
+/** The service's requests for pages since `since`, as host, path and whether the session came. */
+const pagesSince = (since: number) =>
+  h.service.requests
+    .slice(since)
+    .filter((r) => r.method === 'GET')
+    .map((r) => [r.host, r.path, r.cookies.includes('session')]);
+
+const reported = () => errors.mock.calls.map(([line]) => String(line));
+
+async function signedInThenQuit(): Promise<void> {
+  const app = await launch(h, SIGN_IN_FORM);
+  await signIn(app);
+  await quit(app);
+}
+
+describe(`links into the app (${Platform.OS})`, () => {
+  it('opens the launch link as the first load, after the saved session is back', async () => {
+    await signedInThenQuit();
+    const since = h.service.requests.length;
+    launchWith(ITEM);
+    const app = await launch(h, '#item');
+    // One request, for the link: not the start page first, and with the restored session.
+    expect(pagesSince(since)).toEqual([['service.test', '/app/items/42', true]]);
+    expect(webViews.at(-1)?.props().source).toEqual({ uri: ITEM });
+    await quit(app);
+  });
+
+  it('keeps a signed-out launch link through the sign-in and lands on it', async () => {
+    const since = h.service.requests.length;
+    launchWith(`${ITEM}?tab=notes`);
+    const app = await launch(h, SIGN_IN_FORM);
+    expect(app.page.url()).toBe(
+      `https://service.test/app/login?next=${encodeURIComponent('/app/items/42?tab=notes')}`,
+    );
+    await app.page.fill('input[name=user]', 'alice');
+    await app.page.fill('input[name=password]', 'correct horse');
+    await app.page.click('#sign-in');
+    await app.page.waitForSelector('#item');
+    expect(app.page.url()).toBe(`${ITEM}?tab=notes`);
+    expect(pagesSince(since).map(([, path]) => path)).toEqual([
+      '/app/items/42?tab=notes',
+      '/app/login?next=%2Fapp%2Fitems%2F42%3Ftab%3Dnotes',
+      '/app/items/42?tab=notes',
+    ]);
+    await idle(app);
+    expect(await h.engine.cookies.forUrl(START)).toContainEqual(
+      expect.objectContaining({ name: 'session' }),
+    );
+    await quit(app);
+  });
+
+  it.each([
+    ['another host', 'https://other.test/app/', 'other_host'],
+    ['user info naming the login host', 'https://service.test@other.test/app/', 'other_host'],
+    ['a path outside /app/', 'https://service.test/app/../logout', 'outside_app'],
+    ['plain http', 'http://service.test/app/items/42', 'not_https'],
+  ])(
+    'ignores a launch link to %s, starts on the start page and reports it',
+    async (_, link, code) => {
+      const since = h.service.requests.length;
+      launchWith(link);
+      const app = await launch(h, SIGN_IN_FORM);
+      expect(app.page.url()).toBe(START);
+      expect(pagesSince(since)).toEqual([['service.test', '/app/', false]]);
+      expect(reported()).toEqual([`Porthole: open app link failed (${code})`]);
+      await quit(app);
+    },
+  );
+
+  async function running(): Promise<RunningApp> {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    return app;
+  }
+
+  it('loads a link that arrives while the app runs, in the foreground or the background', async () => {
+    const app = await running();
+    deliverLink('https://service.test/app/items/7');
+    await app.page.waitForSelector('#item[data-item="7"]');
+    await idle(app);
+
+    setAppState('background');
+    deliverLink('https://SERVICE.test/app/items/8');
+    await app.page.waitForSelector('#item[data-item="8"]');
+    expect(app.page.url()).toBe('https://service.test/app/items/8');
+    await quit(app);
+    // The screen stops listening when it goes.
+    expect(linkListeners()).toBe(0);
+  });
+
+  it.each([
+    ['another host', 'https://other.test/app/items/7', 'other_host'],
+    ['a port', 'https://service.test:8443/app/items/7', 'other_host'],
+    ['an encoded slash', 'https://service.test/app/..%2Flogout', 'outside_app'],
+  ])('ignores a running link to %s and reports it', async (_, link, code) => {
+    const app = await running();
+    const since = h.service.requests.length;
+    deliverLink(link);
+    // A link that is taken afterwards shows the ignored one went nowhere in between.
+    deliverLink('https://service.test/app/items/9');
+    await app.page.waitForSelector('#item[data-item="9"]');
+    expect(pagesSince(since)).toEqual([['service.test', '/app/items/9', true]]);
+    expect(reported()).toEqual([`Porthole: open app link failed (${code})`]);
+    await quit(app);
+  });
+
+  it('a running link goes through the service sign-in when the session has ended', async () => {
+    const app = await running();
+    await app.page.click('#logout');
+    await app.page.waitForSelector('#signed-out');
+    await idle(app);
+    deliverLink(ITEM);
+    await app.page.waitForSelector(SIGN_IN_FORM);
+    await app.page.fill('input[name=user]', 'bob');
+    await app.page.fill('input[name=password]', 'x');
+    await app.page.click('#sign-in');
+    await app.page.waitForSelector('#item');
+    expect(await app.page.textContent('#item')).toContain('opened for bob');
+    await quit(app);
+  });
+});
+
+describe(`the splash (${Platform.OS})`, () => {
+  const loadedAt = (app: RunningApp) =>
+    app.page.evaluate(() => performance.timing.loadEventEnd || performance.timing.loadEventStart);
+
+  it('stays up until the first page has loaded, then goes once, by the app', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    const splash = await until('the splash to go', () =>
+      splashState().hiddenAt === undefined ? undefined : splashState(),
+    );
+    expect(splash.hiddenBy).toBe('app');
+    expect(splash.hiddenAt).toBeGreaterThanOrEqual(Math.floor(await loadedAt(app)));
+    await quit(app);
+  });
+
+  it('goes when the first load fails, long before the time limit', async () => {
+    h.service.pause();
+    const started = Date.now();
+    const app = startApp();
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const splash = await until('the splash to go', () =>
+      splashState().hiddenAt === undefined ? undefined : splashState(),
+    );
+    expect(splash.hiddenBy).toBe('app');
+    expect(splash.hiddenAt! - started).toBeLessThan(5_000);
+    app.rendered.unmount();
+    await idle(app);
+  });
+});

@@ -1,0 +1,80 @@
+import AppState, { setAppState } from './appState';
+import { nativeCall } from './native';
+
+type Listener = (event: { url: string }) => void;
+
+interface LinkingShared {
+  /**
+   * What the process was launched with. Android: the launch intent, ACTION_VIEW with the link as
+   * its data; iOS: the launch options (a universal link's NSUserActivity, or the URL key).
+   */
+  launch?: string;
+  listeners: Set<Listener>;
+  opened: string[];
+}
+
+const holder = globalThis as { __portholeLinking?: LinkingShared };
+const shared = (holder.__portholeLinking ??= { listeners: new Set(), opened: [] });
+
+/**
+ * React Native's Linking as its native modules behave (android/.../IntentModule.kt,
+ * runtime/ReactHostImpl.kt onNewIntent; Libraries/LinkingIOS/RCTLinkingManager.mm):
+ * - getInitialURL answers from the launch, every time it is asked, for the life of the process:
+ *   Android reads the activity's intent, which onNewIntent does not replace; iOS reads the launch
+ *   options. A link that arrives while the app runs never becomes the initial URL.
+ * - A link while the app runs is a 'url' event, heard only by listeners present at that moment:
+ *   neither platform keeps it for a listener added later (Android emits a device event; iOS's
+ *   RCTEventEmitter observes only while it has listeners). So the launch link is no event either:
+ *   iOS posts it from continueUserActivity before any JavaScript listens.
+ * - The event comes before the app is active again (Android: onNewIntent before onResume; iOS:
+ *   continueUserActivity before didBecomeActive).
+ * Not modelled: Android relaunching from Recents re-delivers the old launch intent; iOS drops a
+ * link NSURL cannot parse before it reaches the app.
+ */
+const Linking = {
+  getInitialURL(): Promise<string | null> {
+    const launch = shared.launch ?? null;
+    return nativeCall('Linking.getInitialURL', () => launch);
+  },
+  addEventListener(type: string, listener: Listener) {
+    if (type === 'url') shared.listeners.add(listener);
+    return { remove: () => void shared.listeners.delete(listener) };
+  },
+  // Opening other apps is recorded and taken, as React Native's own Jest set-up does.
+  openURL(url: string): Promise<void> {
+    shared.opened.push(url);
+    return Promise.resolve();
+  },
+  canOpenURL: () => Promise.resolve(true),
+};
+
+export default Linking;
+
+/** The next process starts from this link (undefined: from its icon). */
+export function launchWith(link: string | undefined): void {
+  shared.launch = link;
+}
+
+/** The system hands the running app a link; one in the background brings it to the front. */
+export function deliverLink(url: string): void {
+  for (const listener of [...shared.listeners]) listener({ url });
+  if (AppState.currentState !== 'active') setAppState('active');
+}
+
+/** A dead process hears nothing more. */
+export function dropLinkListeners(): void {
+  shared.listeners.clear();
+}
+
+/** Whether anyone listens for links: a dead process or an unmounted screen does not. */
+export function linkListeners(): number {
+  return shared.listeners.size;
+}
+
+export const openedLinks = shared.opened;
+
+export function resetLinking(): void {
+  shared.launch = undefined;
+  shared.listeners.clear();
+  shared.opened.length = 0;
+}
