@@ -25,6 +25,11 @@ for (let i = 0; i < 3; i++) getConfig(process.cwd(), { skipSDKVersionRequirement
   it.each<Case>([
     ['once per process without LOGIN_HOST', {}, 1],
     ['never with LOGIN_HOST', { LOGIN_HOST: 'portal.example.com' }, 0],
+    [
+      'never for a deployment file that names its host',
+      { PORTHOLE_DEPLOYMENT: 'deployments/example.json' },
+      0,
+    ],
   ])(
     'is printed %s',
     async (_, env, lines) => {
@@ -33,7 +38,7 @@ for (let i = 0; i < 3; i++) getConfig(process.cwd(), { skipSDKVersionRequirement
       expect(notices).toHaveLength(lines);
       if (lines) {
         expect(notices[0]).toBe(
-          'Porthole: LOGIN_HOST is not set, so this build points at the demo host service.test.',
+          'Porthole: no login host is set (LOGIN_HOST, or "loginHost" in the deployment file), so this build points at the demo host service.test.',
         );
       }
     },

@@ -11,7 +11,7 @@ function noticeDemoHost(): void {
   if (shared[NOTICED] || process.env.JEST_WORKER_ID !== undefined) return;
   shared[NOTICED] = true;
   console.warn(
-    `Porthole: LOGIN_HOST is not set, so this build points at the demo host ${DEMO_HOST}.`,
+    `Porthole: no login host is set (LOGIN_HOST, or "loginHost" in the deployment file), so this build points at the demo host ${DEMO_HOST}.`,
   );
 }
 
