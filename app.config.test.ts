@@ -3,37 +3,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { checkLoginHost } from './app.config';
-
-describe('the login host setting', () => {
-  it.each([
-    [undefined, 'service.test'],
-    ['Example.COM', 'example.com'],
-    ['a-b.c1.example', 'a-b.c1.example'],
-    ['localhost', 'localhost'],
-  ])('accepts %p as %p', (raw, host) => {
-    expect(checkLoginHost(raw)).toBe(host);
-  });
-
-  it.each([
-    ['', /empty/],
-    ['https://service.test', /scheme/],
-    ['service.test/app', /path/],
-    ['service.test:8443', /port/],
-    ['service .test', /white space/],
-    ['user@service.test', /user information/],
-    ['-bad.test', /not a valid host name/],
-    ['a..b', /not a valid host name/],
-  ])('stops the build for %p, saying what is wrong', (raw, why) => {
-    expect(() => checkLoginHost(raw)).toThrow(why);
-  });
-});
-
 // The Expo CLI in a child process, as a build runs it: no Jest marker, no host from the caller.
 function runNode(args: string[], env: Record<string, string> = {}) {
   const inherited: NodeJS.ProcessEnv = { ...process.env };
   delete inherited.JEST_WORKER_ID;
   delete inherited.LOGIN_HOST;
+  delete inherited.PORTHOLE_DEPLOYMENT;
   return promisify(execFile)(process.execPath, args, {
     cwd: __dirname,
     env: { ...inherited, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
@@ -50,6 +25,11 @@ for (let i = 0; i < 3; i++) getConfig(process.cwd(), { skipSDKVersionRequirement
   it.each<Case>([
     ['once per process without LOGIN_HOST', {}, 1],
     ['never with LOGIN_HOST', { LOGIN_HOST: 'portal.example.com' }, 0],
+    [
+      'never for a deployment file that names its host',
+      { PORTHOLE_DEPLOYMENT: 'deployments/example.json' },
+      0,
+    ],
   ])(
     'is printed %s',
     async (_, env, lines) => {
@@ -58,7 +38,7 @@ for (let i = 0; i < 3; i++) getConfig(process.cwd(), { skipSDKVersionRequirement
       expect(notices).toHaveLength(lines);
       if (lines) {
         expect(notices[0]).toBe(
-          'Porthole: LOGIN_HOST is not set, so this build points at the demo host service.test.',
+          'Porthole: no login host is set (LOGIN_HOST, or "loginHost" in the deployment file), so this build points at the demo host service.test.',
         );
       }
     },
@@ -67,34 +47,88 @@ for (let i = 0; i < 3; i++) getConfig(process.cwd(), { skipSDKVersionRequirement
 });
 
 interface Introspected {
+  name: string;
   icon: string;
-  android: { adaptiveIcon: { foregroundImage: string; monochromeImage: string } };
+  android: {
+    package: string;
+    versionCode: number;
+    adaptiveIcon: { foregroundImage: string; monochromeImage: string; backgroundColor: string };
+  };
+  ios: { bundleIdentifier: string };
   plugins: unknown[];
   _internal: {
     modResults: {
-      ios: { infoPlist: Record<string, unknown> };
+      ios: { infoPlist: Record<string, unknown>; entitlements: Record<string, unknown> };
       android: {
         manifest: {
           manifest: {
             'uses-permission': { $: Record<string, string> }[];
-            application: { activity: { $: Record<string, string> }[] }[];
+            application: {
+              activity: { $: Record<string, string>; 'intent-filter': IntentFilter[] }[];
+            }[];
           };
         };
+        strings: { resources: { string: { $: { name: string }; _: string }[] } };
       };
     };
   };
 }
+type Tagged = { $: Record<string, string> };
+type IntentFilter = {
+  $?: Record<string, string>;
+  action: Tagged[];
+  category: Tagged[];
+  data?: Tagged[];
+};
 
-// The native files as Expo's plugins leave them, without writing android/ and ios/.
-describe('the resolved native projects', () => {
+// Width, height and PNG colour type (2: RGB, 6: RGB with alpha) from the IHDR chunk.
+function png(file: string) {
+  const bytes = readFileSync(path.resolve(__dirname, file));
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), type: bytes[25] };
+}
+
+// The native files as Expo's plugins leave them, without writing android/ and ios/: for the demo
+// and for the sample deployment.
+describe.each([
+  {
+    build: 'the demo',
+    env: {} as Record<string, string>,
+    name: 'Porthole',
+    id: 'app.porthole.client',
+    host: 'service.test',
+    versions: ['1.0.0', '1', 1],
+    color: '#0e2f4a',
+  },
+  {
+    build: 'deployments/example.json',
+    env: { PORTHOLE_DEPLOYMENT: 'deployments/example.json' },
+    name: 'Harbour Desk',
+    id: 'com.example.harbourdesk',
+    host: 'desk.harbour.example',
+    versions: ['1.2.0', '7', 7],
+    color: '#1d5c7a',
+  },
+])('the native projects of $build', ({ env, name, id, host, versions, color }) => {
   let resolved: Introspected;
   beforeAll(async () => {
     const expo = require.resolve('expo/bin/cli');
-    const { stdout } = await runNode([expo, 'config', '--json', '--type', 'introspect']);
+    const { stdout } = await runNode([expo, 'config', '--json', '--type', 'introspect'], env);
     resolved = JSON.parse(stdout);
   }, 60_000);
 
-  it('explain camera, microphone and saving to Photos on iOS, with no Face ID text', () => {
+  it('carry its name, ids and version on both platforms', () => {
+    const plist = resolved._internal.modResults.ios.infoPlist;
+    const strings = resolved._internal.modResults.android.strings.resources.string;
+    expect(plist.CFBundleDisplayName).toBe(name);
+    expect(strings.find(({ $ }) => $.name === 'app_name')?._).toBe(name);
+    expect([resolved.android.package, resolved.ios.bundleIdentifier]).toEqual([id, id]);
+    const [version, build, code] = versions;
+    expect([plist.CFBundleShortVersionString, plist.CFBundleVersion]).toEqual([version, build]);
+    expect(resolved.android.versionCode).toBe(code);
+  });
+
+  it('explain camera, microphone and saving to Photos on iOS in its name, with no Face ID text', () => {
     const plist = resolved._internal.modResults.ios.infoPlist;
     const usage = Object.keys(plist).filter((key) => key.endsWith('UsageDescription'));
     expect(usage.sort()).toEqual([
@@ -102,7 +136,35 @@ describe('the resolved native projects', () => {
       'NSMicrophoneUsageDescription',
       'NSPhotoLibraryAddUsageDescription',
     ]);
-    for (const key of usage) expect(plist[key]).toMatch(/^Porthole .+ page of the service/);
+    for (const key of usage)
+      expect(plist[key]).toMatch(new RegExp(`^${name} .+ page of the service`));
+  });
+
+  it('follow the system appearance on iOS and declare no encryption of its own', () => {
+    const plist = resolved._internal.modResults.ios.infoPlist;
+    expect(plist.UIUserInterfaceStyle).toBe('Automatic');
+    expect(plist.ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  it('claim https links under /app/ on the login host, verified, and nothing else', () => {
+    const [activity] =
+      resolved._internal.modResults.android.manifest.manifest.application[0].activity;
+    const links = activity['intent-filter'].filter((filter) => filter.data);
+    expect(links).toHaveLength(1);
+    expect(links[0].$).toMatchObject({ 'android:autoVerify': 'true' });
+    expect(links[0].action.map(({ $ }) => $['android:name'])).toEqual([
+      'android.intent.action.VIEW',
+    ]);
+    expect(links[0].category.map(({ $ }) => $['android:name']).sort()).toEqual([
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+    expect(links[0].data!.map(({ $ }) => $)).toEqual([
+      { 'android:scheme': 'https', 'android:host': host, 'android:pathPrefix': '/app/' },
+    ]);
+    expect(resolved._internal.modResults.ios.entitlements).toEqual({
+      'com.apple.developer.associated-domains': [`applinks:${host}`, `webcredentials:${host}`],
+    });
   });
 
   it('ask Android for the network and, up to Android 9, storage for downloads only', () => {
@@ -134,23 +196,43 @@ describe('the resolved native projects', () => {
     expect(application.activity[0].$['android:windowSoftInputMode']).toBe('adjustResize');
   });
 
-  // Width, height and PNG colour type (2: RGB, 6: RGB with alpha) from the IHDR chunk.
-  function png(file: string) {
-    const bytes = readFileSync(path.join(__dirname, file));
-    expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
-    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), type: bytes[25] };
-  }
-
   it('use a 1024 px opaque store icon and 1024 px adaptive layers with a clear background', () => {
     const splash = resolved.plugins.find(
-      (plugin): plugin is [string, { image: string }] =>
+      (plugin): plugin is [string, { image: string; backgroundColor: string }] =>
         Array.isArray(plugin) && plugin[0] === 'expo-splash-screen',
     );
-    const { foregroundImage, monochromeImage } = resolved.android.adaptiveIcon;
+    const { foregroundImage, monochromeImage, backgroundColor } = resolved.android.adaptiveIcon;
+    expect([backgroundColor, splash![1].backgroundColor]).toEqual([color, color]);
     // iOS rejects an icon with an alpha channel.
     expect(png(resolved.icon)).toEqual({ width: 1024, height: 1024, type: 2 });
     for (const layer of [foregroundImage, monochromeImage, splash![1].image]) {
       expect(png(layer)).toEqual({ width: 1024, height: 1024, type: 6 });
     }
   });
+});
+
+describe('a release build without a login host', () => {
+  it.each([
+    ['a production bundle', { NODE_ENV: 'production' }],
+    ['an EAS production build', { EAS_BUILD_PROFILE: 'production' }],
+  ])(
+    'stops as %s with one line and no stack trace',
+    async (_, env) => {
+      const expo = require.resolve('expo/bin/cli');
+      const run = runNode([expo, 'config', '--json'], env);
+      const failure = await run.then(
+        () => undefined,
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      const lines = failure!.stderr.trim().split('\n');
+      // Expo's own heading names the config file; the message is the line after it.
+      expect(lines).toEqual([
+        expect.stringMatching(/^ConfigError: Error reading Expo config at .*app\.config\.ts:$/),
+        '',
+        'A release build needs a login host: set LOGIN_HOST or "loginHost" in the deployment file (service.test is the demo\'s).',
+      ]);
+    },
+    30_000,
+  );
 });

@@ -1,32 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const DEFAULT_LOGIN_HOST = 'service.test';
-const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
-
-// The host ends up inside "https://<host>/app/", so anything but a bare name would change the URL.
-export function checkLoginHost(raw: string | undefined): string {
-  const host = raw ?? DEFAULT_LOGIN_HOST;
-  const problem =
-    host === ''
-      ? 'it is empty'
-      : /\s/.test(host)
-        ? 'it contains white space'
-        : host.includes('://')
-          ? 'it has a scheme; give the host alone, without "https://"'
-          : /[/?#]/.test(host)
-            ? 'it has a path, query or fragment; give the host alone'
-            : host.includes(':')
-              ? 'it has a port; the app always uses https on port 443'
-              : host.includes('@')
-                ? 'it has user information'
-                : host.length > 253 || !host.split('.').every((label) => LABEL.test(label))
-                  ? 'it is not a valid host name (letters, digits and hyphens in dot-separated labels)'
-                  : undefined;
-  if (problem) {
-    throw new Error(`LOGIN_HOST "${host}" is not a bare host name: ${problem}.`);
-  }
-  return host.toLowerCase();
-}
+import { DEMO_HOST, resolveDeployment } from './deployment';
 
 // Expo evaluates this file several times in one command: one line per process is enough, and
 // none in Jest, where every test file loads it again.
@@ -37,28 +11,28 @@ function noticeDemoHost(): void {
   if (shared[NOTICED] || process.env.JEST_WORKER_ID !== undefined) return;
   shared[NOTICED] = true;
   console.warn(
-    `Porthole: LOGIN_HOST is not set, so this build points at the demo host ${DEFAULT_LOGIN_HOST}.`,
+    `Porthole: no login host is set (LOGIN_HOST, or "loginHost" in the deployment file), so this build points at the demo host ${DEMO_HOST}.`,
   );
 }
 
-const BACKGROUND = '#0e2f4a';
-
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const loginHost = checkLoginHost(process.env.LOGIN_HOST);
-  if (process.env.LOGIN_HOST === undefined) noticeDemoHost();
+  const deployment = resolveDeployment(process.env);
+  const { name, loginHost, color, icons } = deployment;
+  if (deployment.demoHost) noticeDemoHost();
   return {
     ...config,
-    name: 'Porthole',
-    slug: 'porthole',
-    version: '1.0.0',
+    name,
+    slug: deployment.slug,
+    version: deployment.version,
     orientation: 'default',
-    icon: './assets/icon.png',
+    icon: icons.icon,
     android: {
-      package: 'app.porthole.client',
+      package: deployment.androidPackage,
+      versionCode: deployment.buildNumber,
       adaptiveIcon: {
-        foregroundImage: './assets/porthole.png',
-        monochromeImage: './assets/porthole-monochrome.png',
-        backgroundColor: BACKGROUND,
+        foregroundImage: icons.foreground,
+        monochromeImage: icons.monochrome,
+        backgroundColor: color,
       },
       // From the project template; nothing here draws over other apps, vibrates or reads shared
       // storage. WRITE_EXTERNAL_STORAGE stays: the web view's downloads need it up to Android 9.
@@ -67,30 +41,48 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.VIBRATE',
         'android.permission.READ_EXTERNAL_STORAGE',
       ],
+      // App Links for the service's own pages only: the rest of the site stays in the browser.
+      // The service proves the claim with assetlinks.json (`npm run site-association`).
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host: loginHost, pathPrefix: '/app/' }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
     },
     ios: {
-      bundleIdentifier: 'app.porthole.client',
+      bundleIdentifier: deployment.iosBundleId,
+      buildNumber: String(deployment.buildNumber),
       supportsTablet: true,
+      // The service's own dark theme shows as on Android; Expo's default would force light.
+      userInterfaceStyle: 'automatic',
+      ...(deployment.appleTeamId && { appleTeamId: deployment.appleTeamId }),
+      // Universal Links, and the service's saved passwords and passkeys in the web view.
+      associatedDomains: [`applinks:${loginHost}`, `webcredentials:${loginHost}`],
+      config: {
+        // Only the system's encryption: HTTPS in the web view, and the Keychain for the saved
+        // copy. Nothing of the app's own needs an export declaration (README, "Ship your own build").
+        usesNonExemptEncryption: false,
+      },
       // A page's file field offers the camera, and a long press on an image offers "Save to
       // Photos"; iOS ends an app that uses either without a reason given here.
       infoPlist: {
-        NSCameraUsageDescription:
-          'Porthole opens the camera when a page of the service asks you for a photo or video.',
-        NSMicrophoneUsageDescription:
-          'Porthole records sound when you take a video for a page of the service.',
-        NSPhotoLibraryAddUsageDescription:
-          'Porthole saves a picture to your library when you choose to save one from a page of the service.',
+        NSCameraUsageDescription: `${name} opens the camera when a page of the service asks you for a photo or video.`,
+        NSMicrophoneUsageDescription: `${name} records sound when you take a video for a page of the service.`,
+        NSPhotoLibraryAddUsageDescription: `${name} saves a picture to your library when you choose to save one from a page of the service.`,
       },
     },
     plugins: [
       // The sealing key is read without biometrics, so no Face ID text.
       ['expo-secure-store', { faceIDPermission: false }],
       '@preeternal/react-native-cookie-manager',
-      [
-        'expo-splash-screen',
-        { image: './assets/porthole.png', imageWidth: 200, backgroundColor: BACKGROUND },
-      ],
+      ['expo-splash-screen', { image: icons.foreground, imageWidth: 200, backgroundColor: color }],
     ],
-    extra: { loginHost },
+    extra: {
+      loginHost,
+      ...(deployment.easProjectId && { eas: { projectId: deployment.easProjectId } }),
+    },
   };
 };

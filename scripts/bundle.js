@@ -3,6 +3,8 @@
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 
+const { DEMO_HOST } = require('../deployment');
+
 const root = path.resolve(__dirname, '..');
 
 /** Exports the app in `cwd` (this project by default) for android and ios into `outDir`. */
@@ -24,7 +26,15 @@ function exportBundles(outDir, { cwd = root, quiet = false, clear = false } = {}
     {
       cwd,
       stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        // An export is a release bundle, which must name its host: without a deployment, the demo's.
+        ...(process.env.LOGIN_HOST === undefined &&
+          process.env.PORTHOLE_DEPLOYMENT === undefined && { LOGIN_HOST: DEMO_HOST }),
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
     },
   );
 }

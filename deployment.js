@@ -1,0 +1,416 @@
+// @ts-check
+// One deployment's identity, read and checked whenever the app config is evaluated. Plain
+// CommonJS: Expo's config loader transpiles app.config.ts alone (no TypeScript for its imports on
+// Node 20), and scripts/icons.sh and scripts/site-association.js load this file directly.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const ROOT = __dirname;
+const DEMO_HOST = 'service.test';
+const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+const MIN_ICON_PX = 1024;
+// Home screens cut a label after about a dozen characters; past this it is a sentence, not a name.
+const MAX_NAME = 30;
+// Google Play's largest versionCode.
+const MAX_BUILD_NUMBER = 2100000000;
+const JAVA_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends false final finally float for goto if implements import instanceof int ' +
+    'interface long native new null package private protected public return short static ' +
+    'strictfp super switch synchronized this throw throws transient true try void volatile while'
+  ).split(' '),
+);
+
+/**
+ * @typedef {object} Icons
+ * @property {string} icon the store icon, opaque
+ * @property {string} foreground the adaptive icon's foreground, also the splash image
+ * @property {string} monochrome Android's themed icon
+ */
+/**
+ * @typedef {object} Deployment
+ * @property {string} name
+ * @property {string} slug
+ * @property {string | undefined} loginHost
+ * @property {string} androidPackage
+ * @property {string} iosBundleId
+ * @property {string} version
+ * @property {number} buildNumber
+ * @property {string} color
+ * @property {Icons} icons
+ * @property {string | undefined} appleTeamId
+ * @property {string[] | undefined} androidCertFingerprints
+ * @property {string | undefined} easProjectId
+ * @property {string | undefined} file the deployment file, relative to the project; none for the demo
+ */
+/** @typedef {Record<string, string | undefined>} Env the environment's settings */
+/** @typedef {Deployment & { loginHost: string, demoHost: boolean, release: boolean }} Resolved */
+
+/** Without a deployment file the build is the Porthole demo. */
+/** @type {Deployment} */
+const DEMO = {
+  name: 'Porthole',
+  slug: 'porthole',
+  loginHost: undefined,
+  androidPackage: 'app.porthole.client',
+  iosBundleId: 'app.porthole.client',
+  version: '1.0.0',
+  buildNumber: 1,
+  color: '#0e2f4a',
+  icons: {
+    icon: './assets/icon.png',
+    foreground: './assets/porthole.png',
+    monochrome: './assets/porthole-monochrome.png',
+  },
+  appleTeamId: undefined,
+  androidCertFingerprints: undefined,
+  easProjectId: undefined,
+  file: undefined,
+};
+
+// Named so that the Expo CLI prints the message alone, without a stack trace.
+class DeploymentError extends Error {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/**
+ * The host ends up inside "https://<host>/app/", so anything but a bare name would change the URL.
+ * @param {string} host
+ * @param {string} label how the message names the setting
+ */
+function checkLoginHost(host, label = 'LOGIN_HOST') {
+  const problem =
+    host === ''
+      ? 'it is empty'
+      : /\s/.test(host)
+        ? 'it contains white space'
+        : host.includes('://')
+          ? 'it has a scheme; give the host alone, without "https://"'
+          : /[/?#]/.test(host)
+            ? 'it has a path, query or fragment; give the host alone'
+            : host.includes(':')
+              ? 'it has a port; the app always uses https on port 443'
+              : host.includes('@')
+                ? 'it has user information'
+                : host.length > 253 || !host.split('.').every((part) => LABEL.test(part))
+                  ? 'it is not a valid host name (letters, digits and hyphens in dot-separated labels)'
+                  : undefined;
+  if (problem) throw new DeploymentError(`${label} "${host}" is not a bare host name: ${problem}.`);
+  return host.toLowerCase();
+}
+
+/** A release build must name its host: EAS's non-development profiles, and every production bundle
+ * (`expo export:embed` in Gradle's release variants and Xcode's Release configuration, `expo
+ * export`, `expo run:* --variant release / --configuration Release` all set NODE_ENV).
+ * @param {Env} env */
+function isReleaseBuild(env) {
+  const profile = env.EAS_BUILD_PROFILE;
+  return env.NODE_ENV === 'production' || (profile !== undefined && profile !== 'development');
+}
+
+/** @param {string} text */
+const quoted = (text) => JSON.stringify(text);
+
+// Each check returns the value to use, or a string that says what is wrong with it.
+/** @typedef {(value: unknown) => { ok: unknown } | string} Check */
+/** @type {Record<string, Check>} */
+const CHECKS = {
+  name(value) {
+    if (typeof value !== 'string' || value.trim() === '') return 'must be a non-empty text';
+    if (value !== value.trim()) return 'has white space at its start or end';
+    if (/[\u0000-\u001f\u007f]/.test(value)) return 'contains a control character';
+    if ([...value].length > MAX_NAME) {
+      return `is ${[...value].length} characters long; a home screen shows about 12, so keep it to ${MAX_NAME} at most`;
+    }
+    return { ok: value };
+  },
+  loginHost(value) {
+    if (typeof value !== 'string') return 'must be a text such as "portal.example.com"';
+    return { ok: checkLoginHost(value, '"loginHost"') };
+  },
+  androidPackage(value) {
+    const parts = typeof value === 'string' ? value.split('.') : [];
+    const bad =
+      parts.length < 2 || !parts.every((part) => /^[a-zA-Z][a-zA-Z0-9_]*$/.test(part))
+        ? 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and underscores, each starting with a letter)'
+        : parts.find((part) => JAVA_KEYWORDS.has(part));
+    if (bad === undefined) return { ok: value };
+    return bad.startsWith('is ')
+      ? bad
+      : `has the Java keyword "${bad}" as a part, which Android refuses`;
+  },
+  iosBundleId(value) {
+    if (typeof value === 'string' && /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value)) {
+      return { ok: value };
+    }
+    return 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and hyphens)';
+  },
+  version(value) {
+    if (typeof value === 'string' && /^(0|[1-9]\d*)(\.(0|[1-9]\d*)){0,2}$/.test(value)) {
+      return { ok: value };
+    }
+    return 'must be one to three whole numbers separated by dots, such as "1.4.0", as the stores expect';
+  },
+  buildNumber(value) {
+    if (Number.isInteger(value) && Number(value) >= 1 && Number(value) <= MAX_BUILD_NUMBER) {
+      return { ok: value };
+    }
+    return `must be a whole number from 1 to ${MAX_BUILD_NUMBER} (a JSON number, not a text), raised for every upload to a store`;
+  },
+  icon(value) {
+    if (typeof value !== 'string' || !/\.(png|svg)$/i.test(value)) {
+      return 'must name a .png or .svg file, relative to the deployment file';
+    }
+    return { ok: value };
+  },
+  color(value) {
+    if (typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value)) {
+      return { ok: value.toLowerCase() };
+    }
+    return 'must be a colour as #rrggbb, such as "#0e2f4a"';
+  },
+  appleTeamId(value) {
+    if (typeof value === 'string' && /^[A-Z0-9]{10}$/.test(value)) return { ok: value };
+    return 'must be the ten capital letters and digits of the Apple Developer team id (Membership details)';
+  },
+  androidCertFingerprints(value) {
+    if (!Array.isArray(value) || value.length === 0) {
+      return 'must be a list of one SHA-256 fingerprint per signing key (upload key and Play app signing key)';
+    }
+    /** @type {string[]} */
+    const prints = [];
+    for (const item of value) {
+      const hex = typeof item === 'string' ? item.replace(/:/g, '') : '';
+      const wellFormed =
+        typeof item === 'string' &&
+        (/^[0-9a-f]{64}$/i.test(item) || /^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(item));
+      if (!wellFormed) {
+        const sha1 = /^[0-9a-f]{40}$/i.test(hex) ? ' (that is a SHA-1 one)' : '';
+        return `has ${quoted(String(item))}, which is not a SHA-256 fingerprint${sha1}: 32 bytes in hex, as "keytool -list -v" prints after "SHA256:"`;
+      }
+      prints.push(hex.toUpperCase().replace(/(..)(?!$)/g, '$1:'));
+    }
+    return { ok: prints };
+  },
+  easProjectId(value) {
+    if (typeof value === 'string' && /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(value)) {
+      return { ok: value.toLowerCase() };
+    }
+    return 'must be the project id that "eas init" prints, such as "0f8e…-…"';
+  },
+};
+const REQUIRED = [
+  'name',
+  'androidPackage',
+  'iosBundleId',
+  'version',
+  'buildNumber',
+  'icon',
+  'color',
+];
+
+/**
+ * Checks a parsed deployment file's keys and values; paths stay as written.
+ * @param {unknown} json
+ * @param {string} where how messages name the file
+ * @returns {Record<string, any>}
+ */
+function checkSettings(json, where) {
+  const fail = (/** @type {string} */ what) => {
+    throw new DeploymentError(`Deployment ${where}: ${what}.`);
+  };
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    fail('must hold one JSON object, such as {"name": "Portal", …}');
+  }
+  const given = /** @type {Record<string, unknown>} */ (json);
+  for (const key of Object.keys(given)) {
+    if (!(key in CHECKS)) {
+      fail(`has the unknown key ${quoted(key)}; the keys are ${Object.keys(CHECKS).join(', ')}`);
+    }
+  }
+  const missing = REQUIRED.filter((key) => given[key] === undefined);
+  if (missing.length) fail(`lacks ${missing.map(quoted).join(', ')}`);
+  /** @type {Record<string, any>} */
+  const settings = {};
+  for (const [key, value] of Object.entries(given)) {
+    const checked = CHECKS[key](value);
+    if (typeof checked === 'string') fail(`${quoted(key)} ${checked}`);
+    else settings[key] = checked.ok;
+  }
+  return settings;
+}
+
+/**
+ * Why a file cannot be the deployment's artwork, if it cannot.
+ * @param {Buffer} bytes
+ * @param {string} file
+ */
+function artworkProblem(bytes, file) {
+  if (/\.png$/i.test(file)) {
+    if (bytes.length < 24 || bytes.subarray(12, 16).toString('latin1') !== 'IHDR') {
+      return 'is not a PNG file';
+    }
+    const width = bytes.readUInt32BE(16);
+    const height = bytes.readUInt32BE(20);
+    if (width !== height) return `is ${width}×${height} px; it must be square`;
+    if (width < MIN_ICON_PX) {
+      return `is ${width}×${height} px; the stores need at least ${MIN_ICON_PX}×${MIN_ICON_PX}`;
+    }
+    return undefined;
+  }
+  const root = /<svg\b[^>]*>/i.exec(bytes.toString('utf8'))?.[0];
+  if (!root) return 'is not an SVG file';
+  const attribute = (/** @type {string} */ name) =>
+    new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(root)?.[1];
+  const box = attribute('viewBox')
+    ?.trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  const [width, height] =
+    box?.length === 4
+      ? box.slice(2)
+      : [attribute('width'), attribute('height')].map((size) => parseFloat(size ?? ''));
+  if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) {
+    return 'has neither a viewBox nor a width and height, so its shape is unknown';
+  }
+  return width === height ? undefined : `is ${width}×${height}; it must be square`;
+}
+
+/** What the derived images were made from; `npm run icons` writes it beside them. */
+/** @param {Buffer} artwork @param {string} color */
+function iconStamp(artwork, color) {
+  return `${crypto.createHash('sha256').update(artwork).digest('hex')} ${color}\n`;
+}
+
+/** @param {string} file absolute */
+function fromRoot(file) {
+  const relative = path.relative(ROOT, file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : `./${relative}`;
+}
+
+/**
+ * The deployment file's settings with its artwork checked. With `icons: 'plan'` the derived
+ * images need not exist yet (for `npm run icons`, which makes them).
+ * @param {string} named PORTHOLE_DEPLOYMENT, relative to the project or absolute
+ * @param {{ icons?: 'check' | 'plan' }} [options]
+ */
+function loadDeployment(named, { icons = 'check' } = {}) {
+  if (named.trim() === '') {
+    throw new DeploymentError(
+      'PORTHOLE_DEPLOYMENT is empty: name a deployment file, or unset it for the Porthole demo.',
+    );
+  }
+  const file = path.resolve(ROOT, named);
+  const where = fromRoot(file);
+  /** @type {string} */
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    throw new DeploymentError(
+      `PORTHOLE_DEPLOYMENT names ${where}, which cannot be read (${code}); give a path relative to the project, or an absolute one.`,
+    );
+  }
+  /** @type {unknown} */
+  let json;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new DeploymentError(
+      `Deployment ${where} is not valid JSON: ${/** @type {Error} */ (error).message}.`,
+    );
+  }
+  const settings = checkSettings(json, where);
+
+  const artwork = path.resolve(path.dirname(file), settings.icon);
+  /** @type {Buffer} */
+  let bytes;
+  try {
+    bytes = fs.readFileSync(artwork);
+  } catch {
+    throw new DeploymentError(
+      `Deployment ${where}: "icon" names ${fromRoot(artwork)}, which cannot be read; the path is relative to the deployment file.`,
+    );
+  }
+  const problem = artworkProblem(bytes, artwork);
+  if (problem) {
+    throw new DeploymentError(`Deployment ${where}: "icon" ${fromRoot(artwork)} ${problem}.`);
+  }
+
+  const derived = path.join(path.dirname(file), `${path.basename(file, '.json')}-icons`);
+  const image = (/** @type {string} */ name) => fromRoot(path.join(derived, name));
+  const stamp = iconStamp(bytes, settings.color);
+  if (icons === 'check') {
+    let made = '';
+    try {
+      made = fs.readFileSync(path.join(derived, 'source.txt'), 'utf8');
+    } catch {
+      // No stamp: the images were never made.
+    }
+    const complete = ['icon.png', 'foreground.png', 'monochrome.png'].every((name) =>
+      fs.existsSync(path.join(derived, name)),
+    );
+    if (made !== stamp || !complete) {
+      throw new DeploymentError(
+        `Deployment ${where}: the images in ${fromRoot(derived)} are missing or were made from another icon or colour; run "PORTHOLE_DEPLOYMENT=${named} npm run icons" and commit them.`,
+      );
+    }
+  }
+
+  /** @type {Deployment} */
+  const deployment = {
+    ...DEMO,
+    ...settings,
+    slug: settings.androidPackage.toLowerCase().replace(/[._]/g, '-'),
+    icons: {
+      icon: image('icon.png'),
+      foreground: image('foreground.png'),
+      monochrome: image('monochrome.png'),
+    },
+    file: where,
+  };
+  return { deployment, artwork, derived, stamp };
+}
+
+/**
+ * The deployment this build is for, with its login host: LOGIN_HOST wins over "loginHost".
+ * @param {Env} env
+ * @returns {Resolved}
+ */
+function resolveDeployment(env) {
+  const named = env.PORTHOLE_DEPLOYMENT;
+  const deployment = named === undefined ? DEMO : loadDeployment(named).deployment;
+  const release = isReleaseBuild(env);
+  const fromEnv = env.LOGIN_HOST === undefined ? undefined : checkLoginHost(env.LOGIN_HOST);
+  const loginHost = fromEnv ?? deployment.loginHost;
+  if (loginHost === undefined && release) {
+    throw new DeploymentError(
+      `A release build needs a login host: set LOGIN_HOST or "loginHost" in the deployment file (${DEMO_HOST} is the demo's).`,
+    );
+  }
+  return {
+    ...deployment,
+    loginHost: loginHost ?? DEMO_HOST,
+    demoHost: loginHost === undefined,
+    release,
+  };
+}
+
+module.exports = {
+  DEMO_HOST,
+  DeploymentError,
+  artworkProblem,
+  checkLoginHost,
+  checkSettings,
+  iconStamp,
+  isReleaseBuild,
+  loadDeployment,
+  resolveDeployment,
+};

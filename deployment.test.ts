@@ -1,0 +1,348 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  artworkProblem,
+  checkLoginHost,
+  checkSettings,
+  iconStamp,
+  loadDeployment,
+  resolveDeployment,
+} from './deployment';
+import { siteAssociation } from './scripts/site-association';
+
+type Env = Record<string, string | undefined>;
+
+const EXAMPLE = 'deployments/example.json';
+const example = JSON.parse(readFileSync(path.join(__dirname, EXAMPLE), 'utf8'));
+
+describe('a login host', () => {
+  it.each([
+    ['Example.COM', 'example.com'],
+    ['a-b.c1.example', 'a-b.c1.example'],
+    ['localhost', 'localhost'],
+  ])('accepts %p as %p', (raw, host) => {
+    expect(checkLoginHost(raw)).toBe(host);
+  });
+
+  it.each([
+    ['', /empty/],
+    ['https://service.test', /scheme/],
+    ['service.test/app', /path/],
+    ['service.test:8443', /port/],
+    ['service .test', /white space/],
+    ['user@service.test', /user information/],
+    ['-bad.test', /not a valid host name/],
+    ['a..b', /not a valid host name/],
+  ])('stops the build for %p, saying what is wrong', (raw, why) => {
+    expect(() => checkLoginHost(raw)).toThrow(why);
+  });
+});
+
+describe('the settings of a deployment file', () => {
+  it('are taken as written, colours and fingerprints in one spelling', () => {
+    const settings = checkSettings(
+      {
+        ...example,
+        color: '#1D5C7A',
+        androidCertFingerprints: [
+          '146de983c5730650d8eeb9952f34fc6416a08342e61dbea88a0496b23fcf44e5',
+        ],
+      },
+      'x.json',
+    );
+    expect(settings).toEqual({
+      ...example,
+      color: '#1d5c7a',
+      androidCertFingerprints: example.androidCertFingerprints,
+    });
+  });
+
+  type Case = [string, Record<string, unknown>, RegExp];
+  it.each<Case>([
+    ['a typo in a key', { loginhost: 'a.example' }, /unknown key "loginhost"; the keys are name,/],
+    ['a missing id', { androidPackage: undefined }, /lacks "androidPackage"/],
+    [
+      'a name too long for a home screen',
+      { name: 'The Harbour Company Service Desk' },
+      /32 characters long/,
+    ],
+    ['a name with an edge space', { name: 'Desk ' }, /white space at its start or end/],
+    [
+      'a login host with a scheme',
+      { loginHost: 'https://desk.example' },
+      /"loginHost" "https:.*scheme/,
+    ],
+    [
+      'an Android id in one part',
+      { androidPackage: 'harbourdesk' },
+      /"androidPackage" is not a reverse-DNS id/,
+    ],
+    ['an Android id part led by a digit', { androidPackage: 'com.1harbour.desk' }, /reverse-DNS/],
+    ['a Java keyword in the Android id', { androidPackage: 'com.new.desk' }, /Java keyword "new"/],
+    [
+      'an underscore in the iOS id',
+      { iosBundleId: 'com.harbour_desk' },
+      /"iosBundleId" is not a reverse-DNS id/,
+    ],
+    [
+      'four parts in the version',
+      { version: '1.2.0.1' },
+      /"version" must be one to three whole numbers/,
+    ],
+    ['a build number as text', { buildNumber: '7' }, /"buildNumber" must be a whole number/],
+    ['a build number of zero', { buildNumber: 0 }, /"buildNumber" must be a whole number from 1/],
+    ['a JPEG icon', { icon: 'mark.jpg' }, /"icon" must name a .png or .svg/],
+    ['a three-digit colour', { color: '#fff' }, /"color" must be a colour as #rrggbb/],
+    ['a team id in lower case', { appleTeamId: 'a1b2c3d4e5' }, /"appleTeamId" must be the ten/],
+    [
+      'an empty fingerprint list',
+      { androidCertFingerprints: [] },
+      /one SHA-256 fingerprint per signing key/,
+    ],
+    [
+      'a SHA-1 fingerprint',
+      { androidCertFingerprints: ['5E:8F:16:06:2E:A3:CD:2C:4A:0D:54:78:76:BA:A6:F3:8C:AB:F6:25'] },
+      /not a SHA-256 fingerprint \(that is a SHA-1 one\)/,
+    ],
+    ['a made-up project id', { easProjectId: 'harbour' }, /"easProjectId" must be the project id/],
+  ])('stop the build for %s', (_, change, why) => {
+    expect(() => checkSettings({ ...example, ...change }, 'x.json')).toThrow(why);
+  });
+
+  it('must be one JSON object', () => {
+    expect(() => checkSettings([example], 'x.json')).toThrow(/must hold one JSON object/);
+  });
+});
+
+// PNG signature and IHDR, which is all the check reads.
+function png(width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(33);
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(bytes);
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  return bytes;
+}
+const svg = (attributes: string) =>
+  Buffer.from(`<?xml version="1.0"?>\n<svg ${attributes}><g/></svg>`);
+
+describe('the deployment artwork', () => {
+  it.each<[string, Buffer, string, RegExp | undefined]>([
+    ['a 1024 px square PNG', png(1024, 1024), 'a.png', undefined],
+    ['a 2048 px square PNG', png(2048, 2048), 'a.png', undefined],
+    ['an oblong PNG', png(1024, 768), 'a.png', /1024×768 px; it must be square/],
+    ['a small PNG', png(512, 512), 'a.png', /at least 1024×1024/],
+    ['an SVG named .png', svg('viewBox="0 0 1 1"'), 'a.png', /not a PNG file/],
+    ['a square SVG by its viewBox', svg('width="10" viewBox="0,0,512,512"'), 'a.svg', undefined],
+    ['an oblong SVG by its viewBox', svg("viewBox='0 0 512 300' width='512'"), 'a.svg', /512×300/],
+    ['a square SVG by its size', svg('width="64px" height="64px"'), 'a.svg', undefined],
+    [
+      'an SVG without a size',
+      svg('xmlns="http://www.w3.org/2000/svg"'),
+      'a.svg',
+      /shape is unknown/,
+    ],
+    ['a PNG named .svg', png(1024, 1024), 'a.svg', /not an SVG file/],
+  ])('%s', (_, bytes, file, why) => {
+    const problem = artworkProblem(bytes, file);
+    if (why) expect(problem).toMatch(why);
+    else expect(problem).toBeUndefined();
+  });
+});
+
+// A deployment of its own in a temporary folder: file, artwork and derived images.
+describe('a deployment file on disk', () => {
+  let dir: string;
+  const write = (name: string, content: string | Buffer) => {
+    writeFileSync(path.join(dir, name), content);
+    return path.join(dir, name);
+  };
+  const made = (artwork: Buffer, color: string) => {
+    mkdirSync(path.join(dir, 'd-icons'), { recursive: true });
+    for (const name of ['icon.png', 'foreground.png', 'monochrome.png'])
+      write(`d-icons/${name}`, '');
+    write('d-icons/source.txt', iconStamp(artwork, color));
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'deployment-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('names its artwork relative to itself and its images in the folder beside it', () => {
+    const artwork = png(1024, 1024);
+    write('mark.png', artwork);
+    made(artwork, example.color);
+    const file = write('d.json', JSON.stringify({ ...example, icon: 'mark.png' }));
+    const { deployment } = loadDeployment(file);
+    expect(deployment.icons).toEqual({
+      icon: path.join(dir, 'd-icons/icon.png'),
+      foreground: path.join(dir, 'd-icons/foreground.png'),
+      monochrome: path.join(dir, 'd-icons/monochrome.png'),
+    });
+    expect(deployment.slug).toBe('com-example-harbourdesk');
+  });
+
+  type Case = [string, () => string, RegExp];
+  it.each<Case>([
+    [
+      'that does not exist',
+      () => path.join(dir, 'none.json'),
+      /none.json, which cannot be read \(ENOENT\)/,
+    ],
+    ['that is not JSON', () => write('d.json', '{ "name": "Desk", }'), /is not valid JSON/],
+    [
+      'whose artwork is missing',
+      () => write('d.json', JSON.stringify({ ...example, icon: 'gone.svg' })),
+      /"icon" names .*gone.svg, which cannot be read; the path is relative to the deployment file/,
+    ],
+    [
+      'whose artwork is too small',
+      () => (
+        write('m.png', png(300, 300)),
+        write('d.json', JSON.stringify({ ...example, icon: 'm.png' }))
+      ),
+      /"icon" .*m.png is 300×300 px/,
+    ],
+    [
+      'whose images were never made',
+      () => (
+        write('m.png', png(1024, 1024)),
+        write('d.json', JSON.stringify({ ...example, icon: 'm.png' }))
+      ),
+      /images in .*d-icons are missing .* run "PORTHOLE_DEPLOYMENT=.*d.json npm run icons"/,
+    ],
+    [
+      'whose colour changed since its images were made',
+      () => {
+        write('m.png', png(1024, 1024));
+        made(png(1024, 1024), '#000000');
+        return write('d.json', JSON.stringify({ ...example, icon: 'm.png' }));
+      },
+      /made from another icon or colour/,
+    ],
+  ])('stops the build when it names a file %s', (_, file, why) => {
+    expect(() => loadDeployment(file())).toThrow(why);
+  });
+
+  it('may lack its images while `npm run icons` plans them', () => {
+    write('m.svg', svg('viewBox="0 0 8 8"').toString());
+    const file = write('d.json', JSON.stringify({ ...example, icon: 'm.svg' }));
+    expect(loadDeployment(file, { icons: 'plan' }).derived).toBe(path.join(dir, 'd-icons'));
+  });
+});
+
+describe('the deployment a build is for', () => {
+  const { loginHost, ...withoutHost } = example;
+  let dir: string;
+  beforeAll(() => {
+    // The example's own artwork and images, with the host left out.
+    dir = mkdtempSync(path.join(tmpdir(), 'deployment-'));
+    const icon = path.join(__dirname, 'deployments/example-icon.svg');
+    writeFileSync(path.join(dir, 'nohost.json'), JSON.stringify({ ...withoutHost, icon }));
+    cpSync(path.join(__dirname, 'deployments/example-icons'), path.join(dir, 'nohost-icons'), {
+      recursive: true,
+    });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const NO_HOST = () => path.join(dir, 'nohost.json');
+
+  type Case = [string, () => Env, string, boolean];
+  it.each<Case>([
+    ['the demo without settings', () => ({}), 'service.test', true],
+    ['LOGIN_HOST alone', () => ({ LOGIN_HOST: 'Desk.Example' }), 'desk.example', false],
+    ['the file\'s "loginHost"', () => ({ PORTHOLE_DEPLOYMENT: EXAMPLE }), loginHost, false],
+    [
+      'LOGIN_HOST over the file',
+      () => ({ PORTHOLE_DEPLOYMENT: EXAMPLE, LOGIN_HOST: 'b.example' }),
+      'b.example',
+      false,
+    ],
+    [
+      'the demo host for a file without one',
+      () => ({ PORTHOLE_DEPLOYMENT: NO_HOST() }),
+      'service.test',
+      true,
+    ],
+    [
+      'the demo host in an EAS development build',
+      () => ({ EAS_BUILD_PROFILE: 'development' }),
+      'service.test',
+      true,
+    ],
+    [
+      'a release with LOGIN_HOST',
+      () => ({ NODE_ENV: 'production', LOGIN_HOST: 'a.example' }),
+      'a.example',
+      false,
+    ],
+    [
+      'a release with the file',
+      () => ({ EAS_BUILD_PROFILE: 'production', PORTHOLE_DEPLOYMENT: EXAMPLE }),
+      loginHost,
+      false,
+    ],
+  ])('points %s at its host', (_, env, host, demoHost) => {
+    expect(resolveDeployment(env())).toMatchObject({ loginHost: host, demoHost });
+  });
+
+  it.each<[string, () => Env]>([
+    ['a production bundle', () => ({ NODE_ENV: 'production' })],
+    ['an EAS production build', () => ({ EAS_BUILD_PROFILE: 'production' })],
+    ['an EAS preview build', () => ({ EAS_BUILD_PROFILE: 'preview' })],
+    [
+      'a production bundle of a file without a host',
+      () => ({ NODE_ENV: 'production', PORTHOLE_DEPLOYMENT: NO_HOST() }),
+    ],
+  ])('stops %s that has no login host, in one line', (_, env) => {
+    expect(() => resolveDeployment(env())).toThrow(
+      /^A release build needs a login host: set LOGIN_HOST or "loginHost" in the deployment file \(service.test is the demo's\)\.$/,
+    );
+  });
+
+  it('is the demo for an empty PORTHOLE_DEPLOYMENT only when asked plainly', () => {
+    expect(() => resolveDeployment({ PORTHOLE_DEPLOYMENT: '' })).toThrow(
+      /PORTHOLE_DEPLOYMENT is empty/,
+    );
+  });
+
+  describe('site association', () => {
+    it('lets the example app claim /app/ on its host, with its key and team', () => {
+      const { host, files } = siteAssociation({ PORTHOLE_DEPLOYMENT: EXAMPLE });
+      expect(host).toBe(loginHost);
+      expect(JSON.parse(files['.well-known/assetlinks.json'])).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'com.example.harbourdesk',
+            sha256_cert_fingerprints: example.androidCertFingerprints,
+          },
+        },
+      ]);
+      const apple = JSON.parse(files['.well-known/apple-app-site-association']);
+      expect(apple.applinks.details).toEqual([
+        {
+          appIDs: ['A1B2C3D4E5.com.example.harbourdesk'],
+          components: [expect.objectContaining({ '/': '/app/*' })],
+        },
+      ]);
+      expect(apple.webcredentials).toEqual({ apps: ['A1B2C3D4E5.com.example.harbourdesk'] });
+    });
+
+    it.each<[string, () => Env, RegExp]>([
+      [
+        'the demo',
+        () => ({}),
+        /needs "loginHost", "appleTeamId", "androidCertFingerprints" in the deployment file that/,
+      ],
+      [
+        'a file without a host',
+        () => ({ PORTHOLE_DEPLOYMENT: NO_HOST() }),
+        /needs "loginHost" in the deployment file/,
+      ],
+    ])('refuses %s', (_, env, why) => {
+      expect(() => siteAssociation(env())).toThrow(why);
+    });
+  });
+});
