@@ -22,6 +22,7 @@ afterEach(async () => {
   setCookieBackend();
   resetAppState();
   calls.length = 0;
+  phone.openedLinks.length = 0;
   removePhoneFolders();
 }, CLEANUP_TIMEOUT);
 

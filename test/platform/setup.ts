@@ -22,6 +22,10 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   default: require('./appState').default,
 }));
 jest.mock('react-native-webview', () => require('./webView'));
+jest.mock('react-native/Libraries/Linking/Linking', () => ({
+  __esModule: true,
+  default: require('./linking').default,
+}));
 // The app reads its login host from the real app config.
 jest.mock('expo-constants', () => ({
   __esModule: true,
