@@ -6,10 +6,10 @@ import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { cookieManager } from './cookieManager';
-import { createLinkHandoff } from './externalLinks';
+import { createLinkHandoff, type LinkHandoff } from './externalLinks';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
-import { createLoadRetry, RETRY_DELAYS, retryOn, worthRetrying, type LoadRetry } from './loadRetry';
+import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
 import { startUrl } from './startUrl';
 import { openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
@@ -22,28 +22,31 @@ export interface MyWebViewProps {
 /** What the screen adds to its state's handling of the web view's events. */
 export interface ScreenHandlers {
   loads: LoadRetry;
-  /** Whether a top-frame navigation stays in the web view; other addresses go to the system. */
-  openLink(url: string): boolean;
+  links: Pick<LinkHandoff, 'allow'>;
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, openLink }: ScreenHandlers,
+  { loads, links }: ScreenHandlers,
 ): WebViewProps {
   const shared: WebViewProps = {
     ...webViewSettings(platform),
     // Android reports a start only at commit, after redirects; the request filter sees it first.
     onLoadStart: (e) => {
-      loads.started(e.nativeEvent.url);
+      loads.started();
       state.pageStarted(e.nativeEvent.url);
     },
     onShouldStartLoadWithRequest: (request) => {
-      // iOS asks for frames too: they stay as they are.
-      if (request.isTopFrame === false) return true;
-      if (!openLink(request.url)) return false;
-      loads.started(request.url);
+      // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
+      // with an address it cannot show.
+      const topFrame = request.isTopFrame !== false;
+      if (!links.allow(request.url, topFrame)) return false;
+      if (!topFrame) return true;
+      // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
+      if (!/^form/.test(request.navigationType ?? '')) loads.requested(request.url);
+      loads.started();
       state.pageStarted(request.url);
       return true;
     },
@@ -52,7 +55,8 @@ export function webViewProps(
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
-      if (worthRetrying(platform, e.nativeEvent)) loads.failed();
+      const kind = failureKind(platform, e.nativeEvent);
+      if (kind) loads.failed(kind === 'passing');
     },
   };
   return platform === 'ios'
@@ -63,7 +67,7 @@ export function webViewProps(
         // Without it Android hands new windows to the system browser.
         onOpenWindow: (e) => {
           const url = e.nativeEvent.targetUrl;
-          if (openLink(url)) state.openWindow(url);
+          if (links.allow(url, true)) state.openWindow(url);
         },
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: () => state.rendererGone(),
@@ -71,6 +75,11 @@ export function webViewProps(
 }
 
 const SOURCE = { uri: startUrl };
+
+const STATUS_TEXT = {
+  waiting: 'Can’t reach the service. Trying again…',
+  stopped: 'Can’t open the service.',
+};
 
 export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
@@ -87,25 +96,27 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const [loads] = useState(() =>
     createLoadRetry({
       startUrl,
-      retry: retryOn(platform, () => state.webView),
+      keepsPage: platform === 'ios',
+      reload: () => state.webView?.reload(),
+      load: (url) => state.openWindow(url),
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       active: AppState.currentState === 'active',
       delays: RETRY_DELAYS,
       // Only iOS shows anything while it waits; Android keeps its error page.
-      waitingChanged: platform === 'ios' ? redisplay : undefined,
+      statusChanged: platform === 'ios' ? redisplay : undefined,
     }),
   );
-  const [props] = useState(() =>
-    webViewProps(platform, state, {
-      loads,
-      openLink: createLinkHandoff({
-        openURL: openWithSystem,
-        loadHere: (url) => state.openWindow(url),
-        report: reportFailure,
-      }),
+  const [links] = useState(() =>
+    createLinkHandoff({
+      openURL: openWithSystem,
+      loadHere: (url) => state.openWindow(url),
+      report: reportFailure,
+      active: () => AppState.currentState === 'active',
+      now: () => Date.now(),
     }),
   );
+  const [props] = useState(() => webViewProps(platform, state, { loads, links }));
   const keyboard = useKeyboardPadding(platform);
 
   useLayoutEffect(() => state.described(prefs), [state, prefs]);
@@ -127,13 +138,16 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
-      {state.webViewAllowed && (
-        <WebView key={state.generation} ref={created} source={SOURCE} {...props} />
-      )}
-      {platform === 'ios' && loads.waiting && (
+      {/* React Native hands touches on the web view to JS too: links for other apps need one. */}
+      <View style={styles.frame} onTouchStart={links.touchStarted} onTouchEnd={links.touchEnded}>
+        {state.webViewAllowed && (
+          <WebView key={state.generation} ref={created} source={SOURCE} {...props} />
+        )}
+      </View>
+      {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.
         <View style={styles.waiting}>
-          <Text style={styles.waitingText}>Can’t reach the service. Trying again…</Text>
+          <Text style={styles.waitingText}>{STATUS_TEXT[loads.status]}</Text>
         </View>
       )}
     </SafeAreaView>
