@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { startApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
+import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
 import { idle, launch, SIGN_IN_FORM, START, suiteHarness, until } from './harness';
 
@@ -124,6 +125,22 @@ describe('a load that fails while a page is shown', () => {
     const app = await launch(h, SIGN_IN_FORM);
     await app.page.evaluate(() => void location.assign('https://gone.test/'));
     await idle(app, 1_500);
+    expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
+    app.rendered.unmount();
+  });
+});
+
+describe('a service host that no longer exists', () => {
+  it('stops at the first failure, with the error shown', async () => {
+    phone.lostHosts.add('service.test');
+    const app = startApp();
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    await until('the web view', () => h.engine.current());
+    // iOS draws nothing for a failed load: the app says so in its own words.
+    const stopped = () => app.screen.queryByText('Can’t open the service.') !== null;
+    if (Platform.OS === 'ios') await until('the text', stopped, { timeout: 5_000 });
+    await idle(app, 1_500);
+    expect(stopped()).toBe(Platform.OS === 'ios');
     expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
     app.rendered.unmount();
   });

@@ -133,6 +133,8 @@ export async function launchEngine(
             cleartext.add(request.url());
             return route.abort('blockedbyclient');
           }
+          if (phone.lostHosts.has(new URL(request.url()).hostname))
+            return route.abort('namenotresolved');
           return route.continue();
         });
         // Redirect hops are not held (a route sees the first hop only); both platforms ask again.

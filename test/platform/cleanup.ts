@@ -23,6 +23,7 @@ afterEach(async () => {
   resetAppState();
   calls.length = 0;
   phone.openedLinks.length = 0;
+  phone.lostHosts.clear();
   removePhoneFolders();
 }, CLEANUP_TIMEOUT);
 

@@ -38,6 +38,8 @@ export interface Phone {
   runningApps: Set<() => void>;
   /** Addresses the app handed to the system (Linking.openURL), oldest first. */
   openedLinks: string[];
+  /** Hosts the phone's resolver cannot find (a lapsed domain): their pages fail as no such host. */
+  lostHosts: Set<string>;
 }
 
 const holder = globalThis as { __portholePhone?: Phone };
@@ -59,6 +61,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   nextWebViewId: 1,
   runningApps: new Set(),
   openedLinks: [],
+  lostHosts: new Set(),
 });
 
 /** The platform the app's own registry runs as: one Jest project is Android, another iOS. */
