@@ -60,13 +60,15 @@ it(`soaks ${LOADS} page loads with overlapping fetches`, async () => {
   });
   const loads = createLoadRetry({
     startUrl: START,
-    retry: () => {},
+    keepsPage: false,
+    reload: () => {},
+    load: () => {},
     setTimer: () => undefined,
     clearTimer: () => {},
     active: true,
     delays: RETRY_DELAYS,
   });
-  const props = webViewProps('android', state, { loads, openLink: () => true });
+  const props = webViewProps('android', state, { loads, links: { allow: () => true } });
   await state.create();
 
   gc?.();

@@ -8,10 +8,10 @@ import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
 import { cookieManager } from './cookieManager';
-import { createLinkHandoff } from './externalLinks';
+import { createLinkHandoff, type LinkHandoff } from './externalLinks';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
-import { createLoadRetry, RETRY_DELAYS, retryOn, worthRetrying, type LoadRetry } from './loadRetry';
+import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
 import { appHost, startUrl } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
@@ -24,8 +24,7 @@ export interface MyWebViewProps {
 /** What the screen adds to its state's handling of the web view's events. */
 export interface ScreenHandlers {
   loads: LoadRetry;
-  /** Whether a top-frame navigation stays in the web view; other addresses go to the system. */
-  openLink(url: string): boolean;
+  links: Pick<LinkHandoff, 'allow'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
 }
@@ -34,20 +33,24 @@ export interface ScreenHandlers {
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, openLink, pageEnded }: ScreenHandlers,
+  { loads, links, pageEnded }: ScreenHandlers,
 ): WebViewProps {
   const shared: WebViewProps = {
     ...webViewSettings(platform),
     // Android reports a start only at commit, after redirects; the request filter sees it first.
     onLoadStart: (e) => {
-      loads.started(e.nativeEvent.url);
+      loads.started();
       state.pageStarted(e.nativeEvent.url);
     },
     onShouldStartLoadWithRequest: (request) => {
-      // iOS asks for frames too: they stay as they are.
-      if (request.isTopFrame === false) return true;
-      if (!openLink(request.url)) return false;
-      loads.started(request.url);
+      // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
+      // with an address it cannot show.
+      const topFrame = request.isTopFrame !== false;
+      if (!links.allow(request.url, topFrame)) return false;
+      if (!topFrame) return true;
+      // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
+      if (!/^form/.test(request.navigationType ?? '')) loads.requested(request.url);
+      loads.started();
       state.pageStarted(request.url);
       return true;
     },
@@ -59,7 +62,8 @@ export function webViewProps(
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
-      if (worthRetrying(platform, e.nativeEvent)) loads.failed();
+      const kind = failureKind(platform, e.nativeEvent);
+      if (kind) loads.failed(kind === 'passing');
     },
   };
   return platform === 'ios'
@@ -70,7 +74,7 @@ export function webViewProps(
         // Without it Android hands new windows to the system browser.
         onOpenWindow: (e) => {
           const url = e.nativeEvent.targetUrl;
-          if (openLink(url)) state.openWindow(url);
+          if (links.allow(url, true)) state.openWindow(url);
         },
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: () => state.rendererGone(),
@@ -80,6 +84,11 @@ export function webViewProps(
 const SOURCE = { uri: startUrl };
 /** A launch link that never answers holds the first load no longer than this. */
 const LAUNCH_LINK_WAIT_MS = 2_000;
+
+const STATUS_TEXT = {
+  waiting: 'Can’t reach the service. Trying again…',
+  stopped: 'Can’t open the service.',
+};
 
 export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
@@ -96,16 +105,18 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const [loads] = useState(() =>
     createLoadRetry({
       startUrl,
-      retry: retryOn(platform, () => state.webView),
+      keepsPage: platform === 'ios',
+      reload: () => state.webView?.reload(),
+      load: (url) => state.openWindow(url),
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       active: AppState.currentState === 'active',
       delays: RETRY_DELAYS,
       // Only iOS shows anything while it waits; Android keeps its error page.
-      waitingChanged: platform === 'ios' ? redisplay : undefined,
+      statusChanged: platform === 'ios' ? redisplay : undefined,
     }),
   );
-  const [links] = useState(() =>
+  const [appLinks] = useState(() =>
     createAppLinks({
       loginHost: appHost,
       launchLink,
@@ -120,20 +131,25 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   );
   // Made once, so that a redisplay hands the web view the same source and it does not reload.
   const [firstSource, setFirstSource] = useState<{ uri: string }>();
-  if (links.isReady && firstSource === undefined)
-    setFirstSource(links.firstLoad ? { uri: links.firstLoad } : SOURCE);
+  if (appLinks.isReady && firstSource === undefined)
+    setFirstSource(appLinks.firstLoad ? { uri: appLinks.firstLoad } : SOURCE);
+  const [handoff] = useState(() =>
+    createLinkHandoff({
+      openURL: openWithSystem,
+      loadHere: (url) => state.openWindow(url),
+      report: reportFailure,
+      active: () => AppState.currentState === 'active',
+      now: () => Date.now(),
+    }),
+  );
   const [props] = useState(() =>
     webViewProps(platform, state, {
+      loads,
+      links: handoff,
       pageEnded: () => {
-        links.pageEnded();
+        appLinks.pageEnded();
         splash.release();
       },
-      loads,
-      openLink: createLinkHandoff({
-        openURL: openWithSystem,
-        loadHere: (url) => state.openWindow(url),
-        report: reportFailure,
-      }),
     }),
   );
   const keyboard = useKeyboardPadding(platform);
@@ -141,13 +157,13 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   useLayoutEffect(() => state.described(prefs), [state, prefs]);
 
   useEffect(() => {
-    const stopWaiting = links.start();
-    const stopListening = listenForLinks(links.arrived);
+    const stopWaiting = appLinks.start();
+    const stopListening = listenForLinks(appLinks.arrived);
     return () => {
       stopWaiting();
       stopListening();
     };
-  }, [links]);
+  }, [appLinks]);
 
   useEffect(() => {
     void state.create();
@@ -166,19 +182,26 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
-      {state.webViewAllowed && firstSource && (
-        // A replacement web view starts over on the start page; the link was for the first load.
-        <WebView
-          key={state.generation}
-          ref={created}
-          source={state.generation === 0 ? firstSource : SOURCE}
-          {...props}
-        />
-      )}
-      {platform === 'ios' && loads.waiting && (
+      {/* React Native hands touches on the web view to JS too: links for other apps need one. */}
+      <View
+        style={styles.frame}
+        onTouchStart={handoff.touchStarted}
+        onTouchEnd={handoff.touchEnded}
+      >
+        {state.webViewAllowed && firstSource && (
+          // A replacement web view starts over on the start page; the link was for the first load.
+          <WebView
+            key={state.generation}
+            ref={created}
+            source={state.generation === 0 ? firstSource : SOURCE}
+            {...props}
+          />
+        )}
+      </View>
+      {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.
         <View style={styles.waiting}>
-          <Text style={styles.waitingText}>Can’t reach the service. Trying again…</Text>
+          <Text style={styles.waitingText}>{STATUS_TEXT[loads.status]}</Text>
         </View>
       )}
     </SafeAreaView>

@@ -47,16 +47,42 @@ function decoded(value: string): string | undefined {
   }
 }
 
+/** How long after a touch on the web view a page may hand one address to another app. */
+export const TOUCH_WINDOW_MS = 1_000;
+
 export interface LinkHandoffDeps {
   /** Hands the address to the app the system picks; rejects when none takes it. */
   openURL(url: string): Promise<unknown>;
   /** Loads a web page in the web view. */
   loadHere(url: string): void;
   report(operation: string, error: unknown): void;
+  /** Whether the app is in the foreground. */
+  active(): boolean;
+  now(): number;
 }
 
-/** Whether a top-frame navigation stays in the web view; the rest is handed to the system. */
-export function createLinkHandoff(deps: LinkHandoffDeps): (url: string) => boolean {
+export interface LinkHandoff {
+  /**
+   * Whether a navigation stays in the web view; what another app would show goes to the system
+   * when the user's touch asked for it, and is refused otherwise. Android cannot tell a frame's
+   * navigation from the page's, so `topFrame` is false only where the platform says so.
+   */
+  allow(url: string, topFrame: boolean): boolean;
+  /** A touch on the web view began: it may hand off one address. */
+  touchStarted(): void;
+  /** It ended: the time to act runs from here, if it has not handed one off yet. */
+  touchEnded(): void;
+}
+
+const refused = (code: string) => Object.assign(new Error('link refused'), { code });
+
+/**
+ * Pages may launch other apps only in answer to the user: one address per touch, shortly after it,
+ * while the app is in the foreground. Cleartext pages go to the system browser under the same
+ * rule, since both platforms refuse them in the web view.
+ */
+export function createLinkHandoff(deps: LinkHandoffDeps): LinkHandoff {
+  let touchAt: number | undefined;
   const open = async (url: string) => {
     if (!/^intent:/i.test(url)) return deps.openURL(url);
     const { target, fallback } = intentParts(url);
@@ -68,9 +94,26 @@ export function createLinkHandoff(deps: LinkHandoffDeps): (url: string) => boole
       deps.loadHere(fallback);
     }
   };
-  return (url) => {
-    const route = linkRoute(url);
-    if (route === 'system') open(url).catch((error) => deps.report('open link', error));
-    return route === 'webView';
+  const handOff = (url: string) => {
+    const at = touchAt;
+    touchAt = undefined;
+    if (!deps.active()) return deps.report('open link', refused('inactive'));
+    if (at === undefined || deps.now() - at > TOUCH_WINDOW_MS)
+      return deps.report('open link', refused('no_touch'));
+    open(url).catch((error) => deps.report('open link', error));
+  };
+  return {
+    allow(url, topFrame) {
+      const route = linkRoute(url);
+      const cleartext = topFrame && /^http:/i.test(url);
+      if (route === 'system' || cleartext) handOff(url);
+      return route === 'webView' && !cleartext;
+    },
+    touchStarted() {
+      touchAt = deps.now();
+    },
+    touchEnded() {
+      if (touchAt !== undefined) touchAt = deps.now();
+    },
   };
 }

@@ -1,7 +1,7 @@
 import type { WebViewProps } from 'react-native-webview';
 import type { CookieManager } from './cookieManager';
 import { createMyWebViewState } from './lifecycle';
-import { createLoadRetry, retryOn, type LoadRetryDeps } from './loadRetry';
+import { createLoadRetry, failureKind, type LoadRetryDeps } from './loadRetry';
 import { webViewProps } from './MyWebView';
 import type { WebViewPlatform } from './webViewSettings';
 
@@ -13,35 +13,61 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function retrying(overrides: Partial<LoadRetryDeps> = {}) {
-  const retry = jest.fn<void, [string, boolean]>();
-  const waitingChanged = jest.fn();
+  const reload = jest.fn();
+  const load = jest.fn<void, [string]>();
+  const statusChanged = jest.fn();
   const loads = createLoadRetry({
     startUrl: START,
-    retry,
+    keepsPage: false,
+    reload,
+    load,
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     active: true,
     delays: DELAYS,
-    waitingChanged,
+    statusChanged,
     ...overrides,
   });
-  return { loads, retry, waitingChanged };
+  /** What the app did to the web view, in order. */
+  const done = () =>
+    [
+      ...reload.mock.invocationCallOrder.map((n): [number, string] => [n, 'reload']),
+      ...load.mock.calls.map(([url], i): [number, string] => [
+        load.mock.invocationCallOrder[i],
+        url,
+      ]),
+    ]
+      .sort(([a], [b]) => a - b)
+      .map(([, what]) => what);
+  return { loads, reload, load, statusChanged, done };
 }
 
 /** The web view's events as react-native-webview 13.16 delivers them on each platform. */
-type Event = ['ask' | 'start' | 'load' | 'end' | 'error' | 'webKitError', string];
-// shouldOverrideUrlLoading asks for every navigation but the first load (and POSTs).
+type Event = ['ask' | 'post' | 'start' | 'load' | 'end' | 'error', string, number?];
+// Connection lost: ERROR_CONNECT on Android, NSURLErrorNetworkConnectionLost on iOS.
+const LOST = { android: -6, ios: -1005 };
+// shouldOverrideUrlLoading asks for every navigation but the first load and POSTs.
 const ask = (url: string): Event[] => (url === START ? [] : [['ask', url]]);
 const android = {
   // onPageFinished, after doUpdateVisitedHistory reported the commit.
   loads: (url: string): Event[] => [...ask(url), ['start', url], ['load', url], ['end', url]],
-  // onReceivedError sends a finish, then the error; onPageFinished then stays silent.
-  fails: (url: string): Event[] => [
-    ...ask(url),
+  // The error page commits at the failed address; onReceivedError sends a finish, then the error.
+  fails: (url: string, code = LOST.android, asked = ask(url)): Event[] => [
+    ...asked,
+    ['start', url],
     ['load', url],
     ['end', url],
-    ['error', url],
+    ['error', url, code],
     ['end', url],
+  ],
+  // The same, with the error page's start after the error.
+  failsThenStarts: (url: string, asked = ask(url)): Event[] => [
+    ...asked,
+    ['load', url],
+    ['end', url],
+    ['error', url, LOST.android],
+    ['end', url],
+    ['start', url],
   ],
 };
 const ios = {
@@ -53,15 +79,15 @@ const ios = {
     ['end', url],
   ],
   // didFailProvisionalNavigation: the event carries webView.URL, the earlier page or nothing.
-  fails: (url: string, shown = ''): Event[] => [
+  fails: (url: string, shown = '', code = LOST.ios): Event[] => [
     ['ask', url],
     ['start', url],
-    ['error', shown],
+    ['error', shown, code],
     ['end', shown],
   ],
 };
 
-function screenProps(platform: WebViewPlatform, deps: Partial<LoadRetryDeps> = {}) {
+function screenProps(platform: WebViewPlatform) {
   const state = createMyWebViewState({
     url: START,
     cookieManager: { getCookies: async () => [] } as unknown as CookieManager,
@@ -69,185 +95,251 @@ function screenProps(platform: WebViewPlatform, deps: Partial<LoadRetryDeps> = {
     prefs: null,
     requestRedisplay: () => {},
   });
-  const { loads, retry } = retrying(deps);
-  const props = webViewProps(platform, state, { loads, openLink: () => true });
-  return { props, loads, retry };
+  const retry = retrying({ keepsPage: platform === 'ios' });
+  const props = webViewProps(platform, state, {
+    loads: retry.loads,
+    links: { allow: () => true },
+  });
+  return { props, ...retry };
 }
 
-function deliver(props: WebViewProps, events: readonly Event[]): void {
-  for (const [kind, url] of events) {
-    const nativeEvent = { url, loading: false, title: '', code: -2, description: '' };
+function deliver(platform: WebViewPlatform, props: WebViewProps, events: readonly Event[]): void {
+  for (const [kind, url, code] of events) {
+    const nativeEvent = { url, loading: false, title: '', code, description: '' };
     if (kind === 'ask') props.onShouldStartLoadWithRequest?.({ url, isTopFrame: true } as never);
+    // Only iOS asks for a POST, and names it a form's.
+    if (kind === 'post')
+      props.onShouldStartLoadWithRequest?.({ url, navigationType: 'formsubmit' } as never);
     if (kind === 'start') props.onLoadStart?.({ nativeEvent } as never);
     if (kind === 'load') props.onLoad?.({ nativeEvent } as never);
     if (kind === 'end') props.onLoadEnd?.({ nativeEvent } as never);
-    // iOS names the error's domain; Android does not.
-    const domain = kind === 'webKitError' ? 'WebKitErrorDomain' : 'NSURLErrorDomain';
-    if (kind === 'error' || kind === 'webKitError')
-      props.onError?.({ nativeEvent: { ...nativeEvent, domain }, preventDefault() {} } as never);
+    // iOS names the error's domain; Android does not. A WebKit error is content handed elsewhere.
+    const domain = code === 204 ? 'WebKitErrorDomain' : 'NSURLErrorDomain';
+    if (kind === 'error')
+      props.onError?.({
+        nativeEvent: { ...nativeEvent, ...(platform === 'ios' && { domain }) },
+        preventDefault() {},
+      } as never);
   }
 }
 
 describe("the platforms' event orders", () => {
-  type Case = [string, WebViewPlatform, Event[], [string, boolean] | undefined, boolean];
+  type Case = [string, WebViewPlatform, Event[], string[], string];
   it.each<Case>([
-    ['Android: the start page loads', 'android', android.loads(START), undefined, false],
-    ['Android: the start page fails', 'android', android.fails(START), [START, false], true],
+    ['Android: the start page loads', 'android', android.loads(START), [], 'fine'],
+    ['Android: the start page fails', 'android', android.fails(START), ['reload'], 'waiting'],
     [
-      'Android: a later page fails',
+      'Android: a tapped link fails: its GET is loaded again',
       'android',
       [...android.loads(START), ...android.fails(PAGE)],
-      [PAGE, true],
-      false,
+      ['reload'],
+      'waiting',
+    ],
+    [
+      // The filter never sees a POST: the reload would ask to resend it, and be declined.
+      'Android: a form POST fails: the start page comes back',
+      'android',
+      [...android.loads(START), ...android.loads(PAGE), ...android.fails(PAGE, LOST.android, [])],
+      [START],
+      'waiting',
+    ],
+    [
+      'Android: a tapped link fails, its error page starting after the error',
+      'android',
+      [...android.loads(START), ...android.failsThenStarts(PAGE)],
+      ['reload'],
+      'waiting',
+    ],
+    [
+      'Android: a form POST to its own page fails, its error page starting after the error',
+      'android',
+      [...android.loads(START), ...android.loads(PAGE), ...android.failsThenStarts(PAGE, [])],
+      [START],
+      'waiting',
+    ],
+    [
+      'Android: a POST to the start page fails',
+      'android',
+      [...android.loads(START), ...android.fails(START, LOST.android, [])],
+      [START],
+      'waiting',
     ],
     [
       'Android: a failed start page loads on a later try',
       'android',
       [...android.fails(START), ...android.loads(START)],
-      undefined,
-      false,
+      [],
+      'fine',
     ],
-    ['iOS: the start page loads', 'ios', ios.loads(START), undefined, false],
-    ['iOS: the start page fails', 'ios', ios.fails(START), [START, false], true],
     [
-      'iOS: a later page fails, the earlier one still showing',
+      'Android: a host that does not exist',
+      'android',
+      [...android.loads(START), ...android.fails(PAGE, -2)],
+      [],
+      'stopped',
+    ],
+    ['iOS: the start page loads', 'ios', ios.loads(START), [], 'fine'],
+    ['iOS: the start page fails', 'ios', ios.fails(START), ['reload'], 'waiting'],
+    ['iOS: no such host for the start page', 'ios', ios.fails(START, '', -1003), [], 'stopped'],
+    [
+      'iOS: a later page fails, the earlier one still showing: left to the user',
       'ios',
       [...ios.loads(START), ...ios.fails(PAGE, START)],
-      [PAGE, true],
-      false,
+      [],
+      'fine',
+    ],
+    [
+      'iOS: a form POST fails, the form still showing',
+      'ios',
+      [...ios.loads(START), ['post', PAGE], ['start', PAGE], ['error', START, LOST.ios]],
+      [],
+      'fine',
     ],
     [
       'iOS: a video handed to the system player (WebKit error 204)',
       'ios',
-      [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['webKitError', START]],
-      undefined,
-      false,
+      [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['error', START, 204]],
+      [],
+      'fine',
     ],
-    [
-      'iOS: the earlier page changes its history while a later page fails',
-      'ios',
-      [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['load', START], ['error', START]],
-      [PAGE, true],
-      false,
-    ],
-  ])('%s', (_name, platform, events, retried, waiting) => {
-    const { props, loads, retry } = screenProps(platform);
-    deliver(props, events);
-    expect(loads.waiting).toBe(waiting);
+  ])('%s', (_name, platform, events, done, status) => {
+    const { props, loads, done: actions } = screenProps(platform);
+    deliver(platform, props, events);
+    expect(loads.status).toBe(status);
     jest.advanceTimersByTime(DELAYS.first);
-    expect(retry.mock.calls).toEqual(retried ? [retried] : []);
+    expect(actions()).toEqual(done);
+  });
+
+  it('Android: a reload that fails again is still a GET', () => {
+    const { props, reload, load } = screenProps('android');
+    deliver('android', props, android.loads(START));
+    deliver('android', props, android.fails(PAGE));
+    jest.advanceTimersByTime(DELAYS.first);
+    // The app's own reload: no filter asks.
+    deliver('android', props, android.fails(PAGE, LOST.android, []));
+    jest.advanceTimersByTime(2 * DELAYS.first);
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('what can pass', () => {
+  it.each<[WebViewPlatform, object, string | undefined]>([
+    ['android', { code: -8, description: 'net::ERR_TIMED_OUT' }, 'passing'],
+    ['android', { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }, 'passing'],
+    ['android', { code: -7 }, 'passing'],
+    ['android', { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' }, 'passing'],
+    ['android', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, 'permanent'],
+    ['android', { code: -1, description: 'net::ERR_EMPTY_RESPONSE' }, 'passing'],
+    ['android', { code: -1, description: 'net::ERR_NETWORK_CHANGED' }, 'passing'],
+    ['android', { code: -1, description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' }, 'permanent'],
+    [
+      'android',
+      { code: 3, description: 'SSL error: The certificate authority is not trusted' },
+      'permanent',
+    ],
+    ['android', { code: -11, description: 'net::ERR_SSL_PROTOCOL_ERROR' }, 'permanent'],
+    ['android', { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }, 'permanent'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1001 }, 'passing'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1004 }, 'passing'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1005 }, 'passing'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1009 }, 'passing'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1003 }, 'permanent'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1022 }, 'permanent'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1202 }, 'permanent'],
+    ['ios', { domain: 'WebKitErrorDomain', code: 204 }, undefined],
+  ])('%s %j: %s', (platform, error, kind) => {
+    expect(failureKind(platform, error)).toBe(kind);
   });
 });
 
 describe('retrying a failed load', () => {
-  const failureOn = {
-    android: (p: WebViewProps) => deliver(p, android.fails(START)),
-    ios: (p: WebViewProps) => deliver(p, ios.fails(START)),
-  };
-
   it.each<[WebViewPlatform]>([['android'], ['ios']])(
     'backs off from 5 s doubling to a 60 s cap on %s, and stops once a page loads',
     (platform) => {
-      const { props, retry } = screenProps(platform);
+      const { props, reload } = screenProps(platform);
       const gaps: number[] = [];
       let last = Date.now();
-      retry.mockImplementation(() => {
+      const fail = () =>
+        deliver(platform, props, platform === 'ios' ? ios.fails(START) : android.fails(START));
+      reload.mockImplementation(() => {
         gaps.push((Date.now() - last) / 1000);
         last = Date.now();
-        if (gaps.length < 7) failureOn[platform](props);
-        else deliver(props, android.loads(START));
+        if (gaps.length < 7) fail();
+        else deliver(platform, props, android.loads(START));
       });
       last = Date.now();
-      failureOn[platform](props);
+      fail();
       jest.advanceTimersByTime(10 * 60_000);
       expect(gaps).toEqual([5, 10, 20, 40, 60, 60, 60]);
     },
   );
 
   it('waits in the background, tries at once on coming back, then backs off afresh', () => {
-    const { loads, retry } = retrying();
-    loads.started(START);
-    loads.failed();
+    const { loads, reload } = retrying();
+    loads.started();
+    loads.failed(true);
     loads.appStateChanged('active'); // no change: the back-off goes on
     jest.advanceTimersByTime(5_000);
-    loads.failed();
+    loads.failed(true);
     loads.appStateChanged('background');
     jest.advanceTimersByTime(10 * 60_000);
-    expect(retry).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(1);
 
     loads.appStateChanged('active');
-    expect(retry).toHaveBeenCalledTimes(2);
-    loads.failed();
+    expect(reload).toHaveBeenCalledTimes(2);
+    loads.failed(true);
     jest.advanceTimersByTime(4_999);
-    expect(retry).toHaveBeenCalledTimes(2);
+    expect(reload).toHaveBeenCalledTimes(2);
     jest.advanceTimersByTime(1);
-    expect(retry).toHaveBeenCalledTimes(3);
+    expect(reload).toHaveBeenCalledTimes(3);
   });
 
-  it.each<[string, string[], number]>([
-    ['back from the background', ['background', 'active'], 1],
-    ['back from inactive (iOS)', ['inactive', 'active'], 1],
-    ['still in the background', ['background'], 0],
-    ['still inactive', ['background', 'inactive'], 0],
-  ])('a failure while away, then %s (%j): %d retries', (_name, states, times) => {
-    const { loads, retry } = retrying({ active: false });
-    loads.failed();
-    jest.advanceTimersByTime(60_000);
-    for (const state of states) loads.appStateChanged(state);
-    expect(retry).toHaveBeenCalledTimes(times);
-  });
+  it.each<[string, string[], boolean, number]>([
+    ['back from the background', ['background', 'active'], true, 1],
+    ['back from inactive (iOS)', ['inactive', 'active'], true, 1],
+    ['still in the background', ['background'], true, 0],
+    ['still inactive', ['background', 'inactive'], true, 0],
+    ['back, after a permanent error', ['background', 'active'], false, 0],
+  ])(
+    'a failure while away, then %s (%j, can pass: %p): %d retries',
+    (_n, states, passing, times) => {
+      const { loads, reload } = retrying({ active: false });
+      loads.started();
+      loads.failed(passing);
+      jest.advanceTimersByTime(60_000);
+      for (const state of states) loads.appStateChanged(state);
+      expect(reload).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it('does not retry after a page loaded, or once stopped', () => {
-    const { loads, retry } = retrying();
-    loads.failed();
+    const { loads, reload } = retrying();
+    loads.failed(true);
     loads.loaded();
     jest.advanceTimersByTime(60_000);
     loads.appStateChanged('background');
     loads.appStateChanged('active');
-    loads.failed();
+    loads.failed(true);
     loads.stop();
     jest.advanceTimersByTime(60_000);
     loads.appStateChanged('background');
     loads.appStateChanged('active');
-    expect(retry).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
   });
 
-  it('tells when the blank view starts and stops waiting, and only then', () => {
-    const { loads, waitingChanged } = retrying();
-    loads.started(START);
-    loads.failed();
-    expect(waitingChanged).toHaveBeenCalledTimes(1);
-    loads.failed();
+  it('tells when the blank view starts and stops waiting or failing, and only then (iOS)', () => {
+    const { loads, statusChanged } = retrying({ keepsPage: true });
+    loads.started();
+    loads.failed(true);
+    expect([loads.status, statusChanged.mock.calls.length]).toEqual(['waiting', 1]);
+    loads.failed(false);
+    expect([loads.status, statusChanged.mock.calls.length]).toEqual(['stopped', 2]);
     loads.loaded();
-    expect(waitingChanged).toHaveBeenCalledTimes(2);
-    loads.started(PAGE);
-    loads.failed(); // the earlier page is still showing
+    expect([loads.status, statusChanged.mock.calls.length]).toEqual(['fine', 3]);
+    loads.started();
+    loads.failed(true); // the earlier page is still showing
     loads.loaded();
-    expect(waitingChanged).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('how each platform retries', () => {
-  type Case = [WebViewPlatform, string, boolean, 'reload' | string];
-  it.each<Case>([
-    ['android', START, false, 'reload'],
-    ['android', PAGE, true, 'reload'],
-    ['ios', START, false, 'reload'],
-    ['ios', PAGE, true, `window.location.assign("${PAGE}");true;`],
-    ['ios', 'about:blank', true, 'reload'],
-  ])('%s, %s, earlier page shown: %p: %s', (platform, url, shown, expected) => {
-    const view = { injectJavaScript: jest.fn(), reload: jest.fn() };
-    retryOn(platform, () => view)(url, shown);
-    if (expected === 'reload') {
-      expect(view.reload).toHaveBeenCalledTimes(1);
-      expect(view.injectJavaScript).not.toHaveBeenCalled();
-    } else {
-      expect(view.injectJavaScript).toHaveBeenCalledWith(expected);
-      expect(view.reload).not.toHaveBeenCalled();
-    }
-  });
-
-  it('does nothing while no web view is mounted', () => {
-    expect(() => retryOn('ios', () => null)(PAGE, true)).not.toThrow();
+    expect(statusChanged).toHaveBeenCalledTimes(3);
   });
 });

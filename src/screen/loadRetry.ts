@@ -1,4 +1,3 @@
-import { isWebPage } from './externalLinks';
 import type { WebViewPlatform } from './webViewSettings';
 
 export interface RetryDelays {
@@ -10,49 +9,71 @@ export interface RetryDelays {
 export const RETRY_DELAYS: RetryDelays = { first: 5_000, max: 60_000 };
 
 export interface LoadRetryDeps {
-  /** Retried while no page has loaded yet. */
+  /** Loaded instead of a failed address that is not known to be a GET. */
   startUrl: string;
-  /** Loads the address again; `pageShown` says whether an earlier page is still on screen. */
-  retry(url: string, pageShown: boolean): void;
+  /**
+   * Whether the web view keeps the earlier page on screen after a failed load (iOS), rather than
+   * showing its error page in its place (Android).
+   */
+  keepsPage: boolean;
+  /** Loads the failed address again (iOS, with nothing shown: the start page). */
+  reload(): void;
+  /** Leaves the error page for this address. */
+  load(url: string): void;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
   /** Whether the app is in the foreground when the screen comes up. */
   active: boolean;
   delays: RetryDelays;
-  /** `waiting` changed. */
-  waitingChanged?(): void;
+  /** `status` changed. */
+  statusChanged?(): void;
 }
+
+/** What a failed main-frame load leaves: `waiting` to try again, `stopped` for good. */
+export type LoadStatus = 'fine' | 'waiting' | 'stopped';
 
 /** Fed with the web view's events in the order the platform delivers them. */
 export interface LoadRetry {
+  /** The request filter let a top-frame GET through. */
+  requested(url: string): void;
   /** A top-frame navigation starts (`onLoadStart`). */
-  started(url: string): void;
+  started(): void;
   /** A page finished loading (`onLoad`). */
   loaded(): void;
-  /** The main frame's load failed (`onError`). */
-  failed(): void;
+  /** The main frame's load failed (`onError`); `passing` when trying again can help. */
+  failed(passing: boolean): void;
   appStateChanged(state: string): void;
-  /** A load failed and no page has shown yet: the web view is blank until a retry succeeds. */
-  readonly waiting: boolean;
+  /** Where a failed load left a screen with none of the service's pages on it. */
+  readonly status: LoadStatus;
   stop(): void;
 }
 
 interface Snapshot {
-  failedUrl: string | undefined;
+  failure: Failure | undefined;
   step: number;
   pageShown: boolean;
+  get: string | undefined;
+}
+
+interface Failure {
+  /** The failed address, when a GET: loading it again is safe. */
+  get: string | undefined;
+  passing: boolean;
 }
 
 /**
- * Retries a failed load on a capped back-off while the app is in the foreground, and at once when
- * it comes back to the foreground, until a page loads.
+ * Tries a failed load again on a capped back-off while the app is in the foreground, and at once
+ * when it comes back to the foreground, as long as nothing of the service shows and the error can
+ * pass. A page still on screen is left to the user: a retry would take it away.
  */
 export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
   const { delays } = deps;
   let active = deps.active;
   let stopped = false;
-  let target = deps.startUrl;
-  let failedUrl: string | undefined;
+  // The GET under way, until a page loads or fails: the first load is the source's, Android's
+  // filter never sees a POST, and its error may come before or after the error page's start.
+  let get: string | undefined = deps.startUrl;
+  let failure: Failure | undefined;
   let pageShown = false;
   let step = 0;
   let timer: unknown;
@@ -60,7 +81,9 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
   // finish takes that finish back.
   let beforeLoad: Snapshot | undefined;
 
-  const isWaiting = () => failedUrl !== undefined && !pageShown;
+  const covered = () => failure !== undefined && !(deps.keepsPage && pageShown);
+  const retrying = () => covered() && failure!.passing;
+  const status = (): LoadStatus => (!covered() ? 'fine' : retrying() ? 'waiting' : 'stopped');
 
   const cancel = () => {
     if (timer === undefined) return;
@@ -70,53 +93,65 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
 
   const attempt = () => {
     timer = undefined;
-    if (failedUrl !== undefined && active && !stopped) deps.retry(failedUrl, pageShown);
+    if (!retrying() || !active || stopped) return;
+    const again = deps.keepsPage ? deps.startUrl : failure!.get;
+    // Android's reload is the app's own navigation: the filter never sees it.
+    if (again !== undefined) {
+      get = again;
+      deps.reload();
+    } else deps.load(deps.startUrl);
   };
 
   const schedule = () => {
     cancel();
-    if (!active || stopped) return;
+    if (!retrying() || !active || stopped) return;
     const ms = Math.min(delays.first * 2 ** step, delays.max);
     step += 1;
     timer = deps.setTimer(attempt, ms);
   };
 
-  const watching = (change: () => void) => () => {
-    const was = isWaiting();
-    change();
-    if (isWaiting() !== was) deps.waitingChanged?.();
-  };
+  const watching =
+    <A extends unknown[]>(change: (...args: A) => void) =>
+    (...args: A) => {
+      const was = status();
+      change(...args);
+      if (status() !== was) deps.statusChanged?.();
+    };
 
   return {
-    started(url) {
-      target = url;
+    requested(url) {
+      get = url;
+    },
+    started() {
       beforeLoad = undefined;
     },
     loaded: watching(() => {
-      beforeLoad = { failedUrl, step, pageShown };
+      beforeLoad = { failure, step, pageShown, get };
+      get = undefined;
       cancel();
-      failedUrl = undefined;
+      failure = undefined;
       pageShown = true;
       step = 0;
     }),
-    failed: watching(() => {
-      if (beforeLoad) ({ step, pageShown } = beforeLoad);
+    failed: watching((passing: boolean) => {
+      if (beforeLoad) ({ step, pageShown, get } = beforeLoad);
       beforeLoad = undefined;
-      failedUrl = pageShown ? target : deps.startUrl;
+      failure = { get, passing };
+      get = undefined;
       schedule();
     }),
     appStateChanged(state) {
       const returning = state === 'active' && !active;
       active = state === 'active';
       if (!active) cancel();
-      if (returning && failedUrl !== undefined) {
+      if (returning && retrying()) {
         cancel();
         step = 0;
         attempt();
       }
     },
-    get waiting() {
-      return isWaiting();
+    get status() {
+      return status();
     },
     stop() {
       stopped = true;
@@ -125,38 +160,34 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
   };
 }
 
-/**
- * Whether loading a failed address again can help. iOS reports content it hands elsewhere or
- * cannot show (a video for the system player, an unknown type) as WebKit errors, and loading it
- * again would only repeat that; network failures come as URL errors. Android reports only
- * load failures.
- */
-export function worthRetrying(platform: WebViewPlatform, error: { domain?: string }): boolean {
-  return platform !== 'ios' || error.domain === 'NSURLErrorDomain';
-}
-
-/** What the screen does with its web view. */
-export interface RetryTarget {
-  injectJavaScript(script: string): void;
-  reload(): void;
-}
+// Errors that can pass (timeouts, no connection, a lost connection, no network); the rest is
+// permanent: no such host, cleartext refused, a bad certificate, a bad address.
+// WebViewClient's ERROR_CONNECT, ERROR_IO and ERROR_TIMEOUT.
+const ANDROID_PASSING = new Set([-6, -7, -8]);
+// Android reports no network as a host lookup failure, and a dropped or switched network as an
+// unknown error: the description names Chromium's net error.
+const ANDROID_PASSING_NET_ERRORS =
+  /\bERR_(INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE|NETWORK_CHANGED|EMPTY_RESPONSE)\b/;
+// NSURLErrorTimedOut, CannotConnectToHost, NetworkConnectionLost, NotConnectedToInternet,
+// InternationalRoamingOff, CallIsActive, DataNotAllowed.
+const IOS_PASSING = new Set([-1001, -1004, -1005, -1009, -1018, -1019, -1020]);
 
 /**
- * How each platform loads a failed address again. Android shows its error page at the failed
- * address, so reloading retries it. iOS keeps the earlier page (or none) after a failed
- * navigation: its reload loads the start page when nothing has loaded, and would reload the
- * earlier page otherwise, so the failed address is loaded anew.
+ * What a failed main-frame load is: `passing` when trying again can help, `permanent` when it
+ * cannot, and nothing when no page failed: iOS reports content it hands elsewhere or cannot show
+ * (a video for the system player, an unknown type) as WebKit errors.
  */
-export function retryOn(
+export function failureKind(
   platform: WebViewPlatform,
-  view: () => RetryTarget | null,
-): LoadRetryDeps['retry'] {
-  return (url, pageShown) => {
-    const current = view();
-    if (platform === 'ios' && pageShown && isWebPage(url)) {
-      current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-    } else {
-      current?.reload();
-    }
-  };
+  error: { domain?: string; code?: number; description?: string },
+): 'passing' | 'permanent' | undefined {
+  const { code = 0, description = '' } = error;
+  if (platform === 'ios') {
+    if (error.domain !== 'NSURLErrorDomain') return undefined;
+    return IOS_PASSING.has(code) ? 'passing' : 'permanent';
+  }
+  const passing =
+    ANDROID_PASSING.has(code) ||
+    ((code === -2 || code === -1) && ANDROID_PASSING_NET_ERRORS.test(description));
+  return passing ? 'passing' : 'permanent';
 }

@@ -25,14 +25,23 @@ const openURL = jest.fn(async () => true);
 const props = (platform: WebViewPlatform, screen = state()) => {
   const loads = createLoadRetry({
     startUrl: START,
-    retry: jest.fn(),
+    keepsPage: platform === 'ios',
+    reload: jest.fn(),
+    load: jest.fn(),
     setTimer: jest.fn(),
     clearTimer: jest.fn(),
     active: true,
     delays: { first: 5_000, max: 60_000 },
   });
-  const openLink = createLinkHandoff({ openURL, loadHere: jest.fn(), report: jest.fn() });
-  return webViewProps(platform, screen, { loads, openLink });
+  const links = createLinkHandoff({
+    openURL,
+    loadHere: jest.fn(),
+    report: jest.fn(),
+    active: () => true,
+    now: () => 0,
+  });
+  links.touchStarted(); // the user tapped
+  return webViewProps(platform, screen, { loads, links });
 };
 
 beforeEach(() => {
@@ -73,7 +82,7 @@ describe("the web view's fixed settings", () => {
 
   it("keeps the platform's error page", () => {
     const preventDefault = jest.fn();
-    props('android').onError!({ preventDefault } as never);
+    props('android').onError!({ nativeEvent: { code: -6 }, preventDefault } as never);
     expect(preventDefault).toHaveBeenCalled();
   });
 });
@@ -88,8 +97,10 @@ describe('the navigation filter', () => {
     ['https://service.test/logout', undefined, true, false, true], // Android says nothing
     ['mailto:help@service.test?subject=/logout', true, false, true, false],
     ['tel:+15550100', undefined, false, true, false],
-    // iOS asks for frames as well: they are left alone.
-    ['tel:+15550100', false, true, false, false],
+    // iOS asks for frames as well: their web pages stay, other addresses go as the page's would.
+    ['tel:+15550100', false, false, true, false],
+    ['http://ads.test/', false, true, false, false],
+    ['http://elsewhere.test/', true, false, true, false],
     ['https://ads.test/logout', false, true, false, false],
   ])(
     '%s (top frame: %p) loads here: %p, opens elsewhere: %p, logout: %p',
@@ -107,6 +118,7 @@ describe('the navigation filter', () => {
   it.each<[string, boolean, boolean]>([
     ['https://elsewhere.test/', true, false],
     ['mailto:help@service.test', false, true],
+    ['http://elsewhere.test/', false, true],
     ['javascript:alert(1)', false, false],
   ])(
     'a new window for %s loads here: %p, opens elsewhere: %p (Android)',

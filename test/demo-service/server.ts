@@ -269,6 +269,46 @@ export async function startDemoService(): Promise<DemoService> {
 <a href="/app/">Start page</a>`,
       );
     }
+    // Link hand-off and failed-load fixtures: addresses for other apps, and a form whose POST
+    // meets a network blip.
+    if (url.pathname === '/app/links')
+      return page(
+        res,
+        'Links',
+        `<a id="tel-link" href="tel:+15550100">Call the help desk</a>
+<a id="market-link" href="market://details?id=test.porthole">Get the companion app</a>
+<a id="http-link" href="http://elsewhere.test/page">A page without TLS</a>
+<a id="dead-host" href="https://gone.test/">A host that does not exist</a>
+<a id="form-link" href="/app/form">A form</a>
+<a id="start" href="/app/">Start page</a>`,
+      );
+    if (url.pathname === '/app/timer-scheme')
+      // Launches another app again and again with no one touching the page.
+      return page(
+        res,
+        'Timer',
+        `<p id="timer-page">This page opens the store by itself.</p>
+<script>let n = 0; const t = setInterval(() => {
+  location.href = 'market://details?id=from-a-timer-' + n;
+  if (++n === 5) clearInterval(t);
+}, 100);</script>`,
+      );
+    if (url.pathname === '/app/frame-scheme')
+      return page(
+        res,
+        'Frame',
+        '<p id="frame-page">A third-party frame opens the store.</p><iframe src="market://details?id=from-a-frame"></iframe>',
+      );
+    if (url.pathname === '/app/form') {
+      // The POST's connection drops before any answer, as on a network blip.
+      if (req.method === 'POST') return void req.socket.destroy();
+      return page(
+        res,
+        'Form',
+        `<form method="post" action="/app/form"><label>Note <input name="note"></label>
+<button id="send" type="submit">Send</button></form>`,
+      );
+    }
     if (url.pathname === '/app/' || url.pathname === '/app') {
       if (!user) {
         return page(res, 'Sign in', signInForm());

@@ -173,3 +173,17 @@ export async function savedList(): Promise<import('@/storage/cookie').Cookie[] |
     require('@/storage/savedCookies') as typeof import('@/storage/savedCookies');
   return readSavedCookieList(await openStore());
 }
+
+/**
+ * The user taps the page. React Native hands every touch on the web view to JS as well (Android's
+ * ReactRootView reads its children's touches in onInterceptTouchEvent; iOS's
+ * RCTSurfaceTouchHandler cancels no touch in its views), before the web view acts on the click.
+ */
+export async function tap(app: RunningApp, selector: string): Promise<void> {
+  const view = app.rendered.getAllByTestId('web-view').at(-1);
+  if (!view) throw new Error('no web view to touch');
+  const touch = { nativeEvent: { touches: [], changedTouches: [] } };
+  app.fireEvent(view, 'touchStart', touch);
+  app.fireEvent(view, 'touchEnd', touch);
+  await app.page.tap(selector);
+}

@@ -1,8 +1,9 @@
 import { Platform } from 'react-native';
 import { startApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
+import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
-import { idle, SIGN_IN_FORM, START, suiteHarness, until } from './harness';
+import { idle, launch, SIGN_IN_FORM, START, suiteHarness, until } from './harness';
 
 // The app's own back-off, shortened so that a visit takes seconds.
 jest.mock('@/screen/loadRetry', () => ({
@@ -63,6 +64,84 @@ describe('a service that is down when the app starts', () => {
     setAppState('active');
     await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
     expect(webViews[0].reloads).toBe(reloads + 1);
+    app.rendered.unmount();
+  });
+});
+
+const requestsOf = (method: string, path: string, since: number) =>
+  h.service.requests.filter((r) => r.method === method && r.path === path && r.at >= since).length;
+
+describe('a load that fails while a page is shown', () => {
+  const FORM = 'https://service.test/app/form';
+
+  async function atForm() {
+    const app = await launch(h, SIGN_IN_FORM);
+    await app.page.goto(FORM);
+    await idle(app);
+    return app;
+  }
+
+  it('brings back the start page after a failed form POST, and never sends it as a GET', async () => {
+    const app = await atForm();
+    const since = Date.now();
+    await app.page.fill('input[name=note]', 'typed by hand');
+    await app.page.click('#send');
+    // Chromium's network stack sends a POST whose connection dropped once more, as on a phone.
+    await until('the POST', () => requestsOf('POST', '/app/form', since) > 0);
+    await idle(app, 300);
+    const posts = requestsOf('POST', '/app/form', since);
+    if (Platform.OS === 'ios') {
+      // WKWebView keeps the form and what was typed on screen, and the user decides. (Chromium
+      // shows its error page instead: the model cannot keep the earlier page.)
+      await idle(app, 1_500);
+      expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
+    } else {
+      // Android's error page replaced the form; a reload would only be declined.
+      await app.page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+      expect(app.page.url()).toBe(START);
+    }
+    expect(requestsOf('GET', '/app/form', since)).toBe(0);
+    expect(requestsOf('POST', '/app/form', since)).toBe(posts);
+    app.rendered.unmount();
+  });
+
+  it('retries a failed link on Android only, where the error page took its place', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    h.service.pause();
+    await app.page.evaluate((url) => void location.assign(url), FORM);
+    if (Platform.OS === 'ios') {
+      await idle(app, 1_500);
+      // WKWebView keeps the sign-in page on screen (Chromium shows its error page).
+      expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
+    } else {
+      await until('a retry', () => webViews[0].reloads >= 1, { timeout: 5_000 });
+      h.service.resume();
+      await app.page.waitForSelector('#send', { timeout: 5_000 });
+    }
+    app.rendered.unmount();
+  });
+
+  it('does not retry a host that does not exist', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await app.page.evaluate(() => void location.assign('https://gone.test/'));
+    await idle(app, 1_500);
+    expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
+    app.rendered.unmount();
+  });
+});
+
+describe('a service host that no longer exists', () => {
+  it('stops at the first failure, with the error shown', async () => {
+    phone.lostHosts.add('service.test');
+    const app = startApp();
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    await until('the web view', () => h.engine.current());
+    // iOS draws nothing for a failed load: the app says so in its own words.
+    const stopped = () => app.screen.queryByText('Can’t open the service.') !== null;
+    if (Platform.OS === 'ios') await until('the text', stopped, { timeout: 5_000 });
+    await idle(app, 1_500);
+    expect(stopped()).toBe(Platform.OS === 'ios');
+    expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
     app.rendered.unmount();
   });
 });

@@ -68,6 +68,8 @@ export async function launchEngine(
   const reloaders = new Map<number, () => Promise<unknown>>();
   // Android's reload() is the app's own navigation: shouldOverrideUrlLoading never sees it.
   const reloading = new Set<number>();
+  // Cleartext navigations the model refused, until their failure is reported.
+  const cleartext = new Set<string>();
   let current: number | undefined;
 
   const cookies = chromiumCookieStore(cdp, cookiePage);
@@ -90,17 +92,22 @@ export async function launchEngine(
         const main = () => page.mainFrame();
         const startEvent = (url: string) =>
           view.props().onLoadStart?.({ nativeEvent: { url, loading: true, title: '' } } as never);
-        const filter = (url: string, isTopFrame: boolean): boolean =>
+        // A failed main-frame load's method: Android's reload of a failed POST asks to resend it.
+        let failedMethod: string | undefined;
+        const filter = (url: string, isTopFrame: boolean, method = 'GET'): boolean =>
           view.props().onShouldStartLoadWithRequest?.({
             url,
-            isTopFrame,
-            navigationType: 'other',
             title: '',
             loading: true,
             canGoBack: true,
             canGoForward: false,
             lockIdentifier: 0,
-            mainDocumentURL: page.url(),
+            // Android's event (createWebViewEvent) has no frame, navigation type or document.
+            ...(ios && {
+              isTopFrame,
+              navigationType: method === 'POST' ? 'formsubmit' : 'other',
+              mainDocumentURL: isTopFrame ? url : page.url(),
+            }),
           } as never) ?? true;
         // Android (shouldOverrideUrlLoading): main-frame navigations, not the first load and not
         // a POST; the navigation waits only until the handler returns, so async work the handler
@@ -114,17 +121,35 @@ export async function launchEngine(
           if (top) failedUrl = undefined;
           const reload = top && reloading.delete(view.id);
           const asked = ios ? true : top && !firstLoad && !reload && request.method() === 'GET';
-          const allow = asked ? filter(request.url(), top) : true;
+          const allow = asked ? filter(request.url(), top, request.method()) : true;
           if (!allow) return route.abort('aborted');
           if (ios && top) startEvent(request.url());
           // A phone's network stack takes a moment before the request reads its cookies.
           if (asked && phone.navigationDelay > 0)
             await new Promise((r) => setTimeout(r, phone.navigationDelay));
+          // Release builds refuse cleartext: Android's network security config by default (API
+          // 28+), iOS's transport security. Chromium would only fail to resolve the host.
+          if (/^http:/i.test(request.url())) {
+            cleartext.add(request.url());
+            return route.abort('blockedbyclient');
+          }
+          if (phone.lostHosts.has(new URL(request.url()).hostname))
+            return route.abort('namenotresolved');
           return route.continue();
         });
         // Redirect hops are not held (a route sees the first hop only); both platforms ask again.
         page.on('request', (request) => {
-          if (!live() || !request.isNavigationRequest() || !request.redirectedFrom()) return;
+          if (!live() || !request.isNavigationRequest()) return;
+          // Routes see network requests only. Other schemes reach the filter on both platforms:
+          // Android asks for sub-frames too (Chromium hands such frames to
+          // shouldOverrideUrlLoading, whose event cannot tell them apart), iOS for every frame.
+          // Nothing loads for them either way, so the answer is not waited for.
+          if (!/^https?:/i.test(request.url())) {
+            if (!/^(data|blob|about):/i.test(request.url()))
+              filter(request.url(), request.frame() === main());
+            return;
+          }
+          if (!request.redirectedFrom()) return;
           const top = request.frame() === main();
           if (!top && !ios) return;
           if (filter(request.url(), top) && ios && top) startEvent(request.url());
@@ -153,6 +178,10 @@ export async function launchEngine(
           const description = request.failure()?.errorText ?? '';
           if (description === 'net::ERR_ABORTED') return;
           failedUrl = request.url();
+          failedMethod = request.method();
+          const chromiumError = cleartext.delete(failedUrl)
+            ? 'net::ERR_CLEARTEXT_NOT_PERMITTED'
+            : description;
           const error = (nativeEvent: object) =>
             view.props().onError?.({ nativeEvent, preventDefault: () => {} } as never);
           if (ios) {
@@ -160,8 +189,8 @@ export async function launchEngine(
             const nativeEvent = {
               url: committed,
               domain: 'NSURLErrorDomain',
-              code: -1004,
-              description,
+              code: iosErrorCode(chromiumError),
+              description: chromiumError,
             };
             error(nativeEvent);
             view.props().onLoadEnd?.({ nativeEvent } as never);
@@ -171,7 +200,11 @@ export async function launchEngine(
           const nativeEvent = { url: failedUrl, loading: false, title: '' };
           view.props().onLoad?.({ nativeEvent } as never);
           view.props().onLoadEnd?.({ nativeEvent } as never);
-          const failure = { ...nativeEvent, code: -2, description };
+          const failure = {
+            ...nativeEvent,
+            code: androidErrorCode(chromiumError),
+            description: chromiumError,
+          };
           error(failure);
           view.props().onLoadEnd?.({ nativeEvent: failure } as never);
         });
@@ -196,9 +229,14 @@ export async function launchEngine(
         const source = view.props().source as { uri?: string } | undefined;
         // Android: WebView.reload(), which retries an error page's address. iOS: loadRequest of
         // the source while nothing has committed, else [webView reload] of the page still shown.
-        reloaders.set(view.id, () =>
-          ios ? page.goto(committed || (source?.uri ?? 'about:blank')) : page.reload(),
-        );
+        // Android: a failed POST's error page asks onFormResubmission, which the library does
+        // not override; its default declines, and nothing loads.
+        reloaders.set(view.id, async () => {
+          if (ios) return page.goto(committed || (source?.uri ?? 'about:blank'));
+          if (failedUrl !== undefined && failedMethod === 'POST') return;
+          reloading.add(view.id);
+          return page.reload();
+        });
         if (source?.uri && live()) await page.goto(source.uri).catch(() => {});
       })();
     },
@@ -223,7 +261,6 @@ export async function launchEngine(
         .catch(() => {});
     },
     reload(view) {
-      reloading.add(view.id);
       void reloaders
         .get(view.id)?.()
         .catch(() => {});
@@ -240,3 +277,57 @@ export async function launchEngine(
     close: () => browser.close(),
   };
 }
+
+/**
+ * The code Android's onReceivedError reports for a Chromium network error
+ * (org.chromium.android_webview.ErrorCodeConversionHelper; the rest is ERROR_UNKNOWN, -1).
+ * Certificate errors go to onReceivedSslError instead, where the library reports the SslError's
+ * primary error as the code.
+ */
+export function androidErrorCode(chromiumError: string): number {
+  const name = chromiumError.replace(/^net::/, '');
+  if (name.startsWith('ERR_CERT_')) return 3; // SslError.SSL_UNTRUSTED
+  return ANDROID_CODES[name] ?? -1;
+}
+
+const ANDROID_CODES: Record<string, number> = {
+  ERR_CONNECTION_CLOSED: -6, // ERROR_CONNECT
+  ERR_CONNECTION_RESET: -6,
+  ERR_CONNECTION_REFUSED: -6,
+  ERR_CONNECTION_ABORTED: -6,
+  ERR_CONNECTION_FAILED: -6,
+  ERR_INTERNET_DISCONNECTED: -2, // ERROR_HOST_LOOKUP, no network too
+  ERR_ADDRESS_UNREACHABLE: -2,
+  ERR_NAME_NOT_RESOLVED: -2,
+  ERR_TIMED_OUT: -8, // ERROR_TIMEOUT
+  ERR_CONNECTION_TIMED_OUT: -8,
+  ERR_SSL_PROTOCOL_ERROR: -11, // ERROR_FAILED_SSL_HANDSHAKE
+  ERR_TOO_MANY_REDIRECTS: -9, // ERROR_REDIRECT_LOOP
+};
+
+/**
+ * The NSURLErrorDomain code WebKit reports for the failure Chromium met. A stand-in: CFNetwork's
+ * choice for each condition is documented by Apple, not read from a source.
+ */
+export function iosErrorCode(chromiumError: string): number {
+  const name = chromiumError.replace(/^net::/, '');
+  if (name.startsWith('ERR_CERT_')) return -1202; // NSURLErrorServerCertificateUntrusted
+  return IOS_CODES[name] ?? -1; // NSURLErrorUnknown
+}
+
+const IOS_CODES: Record<string, number> = {
+  ERR_CONNECTION_CLOSED: -1005, // NSURLErrorNetworkConnectionLost
+  ERR_CONNECTION_RESET: -1005,
+  ERR_CONNECTION_ABORTED: -1005,
+  ERR_EMPTY_RESPONSE: -1005,
+  ERR_CONNECTION_REFUSED: -1004, // NSURLErrorCannotConnectToHost
+  ERR_CONNECTION_FAILED: -1004,
+  ERR_ADDRESS_UNREACHABLE: -1004,
+  ERR_INTERNET_DISCONNECTED: -1009, // NSURLErrorNotConnectedToInternet
+  ERR_NAME_NOT_RESOLVED: -1003, // NSURLErrorCannotFindHost
+  ERR_TIMED_OUT: -1001, // NSURLErrorTimedOut
+  ERR_CONNECTION_TIMED_OUT: -1001,
+  ERR_SSL_PROTOCOL_ERROR: -1200, // NSURLErrorSecureConnectionFailed
+  ERR_TOO_MANY_REDIRECTS: -1007, // NSURLErrorHTTPTooManyRedirects
+  ERR_CLEARTEXT_NOT_PERMITTED: -1022, // NSURLErrorAppTransportSecurityRequiresSecureConnection
+};

@@ -24,6 +24,7 @@ afterEach(async () => {
   resetAppState();
   resetLinking();
   calls.length = 0;
+  phone.lostHosts.clear();
   removePhoneFolders();
 }, CLEANUP_TIMEOUT);
 

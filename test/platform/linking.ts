@@ -1,5 +1,6 @@
 import AppState, { setAppState } from './appState';
 import { nativeCall } from './native';
+import { phone } from './phone';
 
 type Listener = (event: { url: string }) => void;
 
@@ -10,11 +11,10 @@ interface LinkingShared {
    */
   launch?: string;
   listeners: Set<Listener>;
-  opened: string[];
 }
 
 const holder = globalThis as { __portholeLinking?: LinkingShared };
-const shared = (holder.__portholeLinking ??= { listeners: new Set(), opened: [] });
+const shared = (holder.__portholeLinking ??= { listeners: new Set() });
 
 /**
  * React Native's Linking as its native modules behave (android/.../IntentModule.kt,
@@ -40,9 +40,10 @@ const Linking = {
     if (type === 'url') shared.listeners.add(listener);
     return { remove: () => void shared.listeners.delete(listener) };
   },
-  // Opening other apps is recorded and taken, as React Native's own Jest set-up does.
+  // Every address handed to the system is kept in order, and taken: a phone has a dialler, a
+  // mail app, a store, a browser.
   openURL(url: string): Promise<void> {
-    shared.opened.push(url);
+    phone.openedLinks.push(url);
     return Promise.resolve();
   },
   canOpenURL: () => Promise.resolve(true),
@@ -71,10 +72,11 @@ export function linkListeners(): number {
   return shared.listeners.size;
 }
 
-export const openedLinks = shared.opened;
+/** What the app handed to other apps, oldest first. */
+export const openedLinks = phone.openedLinks;
 
 export function resetLinking(): void {
   shared.launch = undefined;
   shared.listeners.clear();
-  shared.opened.length = 0;
+  phone.openedLinks.length = 0;
 }

@@ -36,6 +36,10 @@ export interface Phone {
   nextWebViewId: number;
   /** Apps rendered and not yet unmounted. */
   runningApps: Set<() => void>;
+  /** Addresses the app handed to the system (Linking.openURL), oldest first. */
+  openedLinks: string[];
+  /** Hosts the phone's resolver cannot find (a lapsed domain): their pages fail as no such host. */
+  lostHosts: Set<string>;
 }
 
 const holder = globalThis as { __portholePhone?: Phone };
@@ -56,6 +60,8 @@ export const phone: Phone = (holder.__portholePhone ??= {
   webViewRenders: { count: 0 },
   nextWebViewId: 1,
   runningApps: new Set(),
+  openedLinks: [],
+  lostHosts: new Set(),
 });
 
 /** The platform the app's own registry runs as: one Jest project is Android, another iOS. */
