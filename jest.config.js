@@ -16,5 +16,11 @@ module.exports = {
     // The same visits on each platform's model of the native libraries.
     { ...shared, displayName: 'e2e-android', testMatch: e2e },
     { ...shared, preset: 'jest-expo/ios', displayName: 'e2e-ios', testMatch: e2e },
+    // The WebKitGTK engine host on its own: plain Node, no app code.
+    {
+      displayName: 'webkit',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/platform/webkit/*.test.ts'],
+    },
   ],
 };

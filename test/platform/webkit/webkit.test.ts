@@ -1,0 +1,446 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo-service/server';
+import { startWebKitHost, type EngineEvent, type WebKitHost } from './client';
+
+jest.setTimeout(60_000);
+
+type EventOf<K extends EngineEvent['event']> = EngineEvent & { event: K };
+
+let service: DemoService;
+let host: WebKitHost;
+// Handed in, so that it outlives a host: the next one reads the same cookie file.
+const dataDir = mkdtempSync(path.join(tmpdir(), 'porthole-webkit-test-'));
+const APP = 'https://service.test/app/';
+
+// One more name for the service, whose certificate is not accepted for it.
+const demoHosts = () => ({
+  ...Object.fromEntries(DEMO_HOSTS.map((h) => [h, service.port])),
+  'untrusted.test': service.port,
+});
+
+/**
+ * Records one view's events and answers its navigation decisions: at once, or when `hold` says.
+ * `until` waits on a recorded event, never on a clock.
+ */
+function watch(view: number, hold?: (e: EngineEvent & { event: 'navigation' }) => Promise<void>) {
+  const events: EngineEvent[] = [];
+  const waiters: { match(e: EngineEvent): boolean; resolve(e: EngineEvent): void }[] = [];
+  const off = host.on((e) => {
+    if (e.view !== view) return;
+    events.push(e);
+    for (const w of [...waiters])
+      if (w.match(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    if (e.event === 'navigation')
+      void (hold ? hold(e) : Promise.resolve()).then(() => host.decide(e.decision, true));
+  });
+  return {
+    events,
+    off,
+    /** The order of events, as `kind url-path`. */
+    order: () =>
+      events
+        .filter((e) => e.event !== 'response')
+        .map((e) => {
+          const url = 'url' in e ? e.url : '';
+          const where = url.startsWith('https://')
+            ? new URL(url).pathname + new URL(url).search
+            : url;
+          const extra = e.event === 'navigation' && e.isRedirect ? ' redirect' : '';
+          return `${e.event}${extra} ${where}`.trim();
+        }),
+    until<K extends EngineEvent['event']>(
+      event: K,
+      match: (e: EventOf<K>) => boolean = () => true,
+    ): Promise<EventOf<K>> {
+      const seen = events.find((e) => e.event === event && match(e as EventOf<K>));
+      if (seen) return Promise.resolve(seen as EventOf<K>);
+      return new Promise((resolve) =>
+        waiters.push({
+          match: (e) => e.event === event && match(e as EventOf<K>),
+          resolve: resolve as (e: EngineEvent) => void,
+        }),
+      );
+    },
+  };
+}
+
+async function openWatched(url: string, hold?: Parameters<typeof watch>[1]) {
+  // The view exists before its first decision is asked, so watch from the open's answer on:
+  // its events are queued behind that answer on the host's single output.
+  const view = await host.open('about:blank');
+  opened.add(view);
+  const watched = watch(view, hold);
+  await watched.until('finished');
+  watched.events.length = 0;
+  await host.load(view, url);
+  return { view, ...watched };
+}
+
+async function signIn(view: number, w: ReturnType<typeof watch>, user = 'ann') {
+  await host.script(
+    view,
+    `document.querySelector('[name=user]').value = ${JSON.stringify(user)};
+     document.querySelector('[name=password]').value = 'pw';
+     document.getElementById('sign-in').click();`,
+  );
+  await w.until('finished', (e) => e.url === APP && w.events.some((x) => x.event === 'redirected'));
+}
+
+beforeAll(async () => {
+  service = await startDemoService();
+  host = await startWebKitHost({ hosts: demoHosts(), dataDir, trust: DEMO_HOSTS });
+});
+
+afterAll(async () => {
+  await host?.quit();
+  await service?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+// Each test's views go with it: a web process of an old view would be taken for a new one's.
+const opened = new Set<number>();
+async function closeViews() {
+  for (const view of opened) await host.closeView(view);
+  opened.clear();
+}
+
+afterEach(async () => {
+  await closeViews();
+  service.resume();
+  host.proxy.refused.clear();
+  for (const c of await host.cookies.all()) await host.cookies.delete(c);
+});
+
+describe('navigation events', () => {
+  it('reports a plain load as decision, start, commit, finish', async () => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    expect(w.order()).toEqual([
+      'navigation /app/',
+      'started /app/',
+      'committed /app/',
+      'finished /app/',
+    ]);
+    expect(w.events[0]).toMatchObject({
+      method: 'GET',
+      navigationType: 'other',
+      isRedirect: false,
+    });
+    expect(w.events.find((e) => e.event === 'response')).toMatchObject({
+      status: 200,
+      mainFrame: true,
+    });
+    w.off();
+  });
+
+  it('holds every redirect hop until it is answered', async () => {
+    let releaseHop!: () => void;
+    const hopHeld = new Promise<void>((resolve) => (releaseHop = resolve));
+    const w = await openWatched('https://service.test/app/bye', (e) =>
+      e.isRedirect ? hopHeld : Promise.resolve(),
+    );
+    await w.until('navigation', (e) => e.isRedirect);
+    // A round trip to the host: the redirect's target would have been asked for by now.
+    await host.cookies.all();
+    expect(service.requests.map((r) => r.path)).not.toContain('/logout?via=redirect');
+    releaseHop();
+    await w.until('finished');
+    expect(w.order()).toEqual([
+      'navigation /app/bye',
+      'started /app/bye',
+      'navigation redirect /logout?via=redirect',
+      'redirected /logout?via=redirect',
+      'committed /logout?via=redirect',
+      'finished /logout?via=redirect',
+    ]);
+    expect(service.requests.map((r) => r.path)).toContain('/logout?via=redirect');
+    w.off();
+  });
+
+  it('asks for a form POST, then for its 303 target as a GET redirect', async () => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    w.events.length = 0;
+    await signIn(w.view, w);
+    const asked = w.events.filter((e) => e.event === 'navigation');
+    expect(asked).toEqual([
+      expect.objectContaining({
+        url: 'https://service.test/app/login',
+        method: 'POST',
+        navigationType: 'form_submitted',
+        isRedirect: false,
+      }),
+      expect.objectContaining({ url: APP, method: 'GET', isRedirect: true }),
+    ]);
+    expect(
+      await host.script(w.view, `return document.getElementById('signed-in')?.textContent`),
+    ).toBe('Signed in as ann.');
+    w.off();
+  });
+
+  it('sends a cookie added while the decision was held', async () => {
+    const w = await openWatched(APP, async () => {
+      await host.cookies.add({ name: 'probe', value: '1', domain: 'service.test', secure: true });
+    });
+    await w.until('finished');
+    expect(service.requests.filter((r) => r.path === '/app/').at(-1)?.cookies).toContain('probe');
+    w.off();
+  });
+});
+
+describe('failed loads', () => {
+  it.each([
+    ['a service that is down', 'https://service.test/app/', '/app/', 39],
+    ['a host nobody maps', 'https://elsewhere.example/', '/', 37],
+    ['a port the service does not serve', 'https://service.test:8443/', '/', 39],
+  ])('reports %s as a connection error, with no finish after it', async (_, url, where, code) => {
+    service.pause();
+    host.proxy.refused.add('service.test');
+    const w = await openWatched(url);
+    const failed = await w.until('failed');
+    expect(failed.error).toMatchObject({ domain: 'g-io-error-quark', code });
+    // The next load is the witness that no finish of the failed one is still to come.
+    service.resume();
+    host.proxy.refused.clear();
+    await host.load(w.view, APP);
+    await w.until('finished');
+    expect(w.order()).toEqual([
+      `navigation ${where}`,
+      `started ${where}`,
+      `failed ${where}`,
+      'navigation /app/',
+      'started /app/',
+      'committed /app/',
+      'finished /app/',
+    ]);
+    w.off();
+  });
+
+  it('reports a service that drops the connection after accepting it', async () => {
+    service.pause(); // the port still answers, the connection is closed at once
+    const w = await openWatched(APP);
+    const failed = await w.until('failed');
+    expect(failed.url).toBe(APP);
+    expect(failed.error).toMatchObject({ domain: 'g-tls-error-quark', code: 3 }); // NOT_TLS
+    expect(w.order()).toEqual(['navigation /app/', 'started /app/', 'failed /app/']);
+    w.off();
+  });
+
+  it('reports a certificate it does not accept, once, with the checks that failed', async () => {
+    const w = await openWatched('https://untrusted.test/app/');
+    const failed = await w.until('failed');
+    expect(failed.error).toMatchObject({ domain: 'g-tls-error-quark', code: 2 }); // BAD_CERTIFICATE
+    expect(failed.tls).toEqual(expect.arrayContaining(['unknown_ca', 'bad_identity']));
+    await host.load(w.view, APP);
+    await w.until('finished');
+    expect(w.order().filter((e) => e.startsWith('failed'))).toEqual(['failed /app/']);
+    w.off();
+  });
+});
+
+describe('new windows', () => {
+  it('asks for a target=_blank link, then for a window; loaded in the same view it asks again', async () => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    await host.script(
+      w.view,
+      `const a = document.createElement('a');
+       a.href = '/app/window'; a.target = '_blank'; a.textContent = 'x';
+       document.body.append(a); a.click();`,
+    );
+    const asked = await w.until('window');
+    expect(asked.url).toBe('https://service.test/app/window');
+    expect(w.events).toContainEqual(
+      expect.objectContaining({ event: 'navigation', newWindow: true, url: asked.url }),
+    );
+    await host.load(w.view, asked.url);
+    await w.until('finished', (e) => e.url === asked.url);
+    expect(w.order().slice(-4)).toEqual([
+      'navigation /app/window',
+      'started /app/window',
+      'committed /app/window',
+      'finished /app/window',
+    ]);
+    w.off();
+  });
+
+  it('asks for a window.open window with no decision before it', async () => {
+    const view = await host.open(APP, { canOpenWindows: true });
+    opened.add(view);
+    const w = watch(view);
+    await w.until('finished');
+    w.events.length = 0;
+    expect(await host.script(view, `return window.open('/app/window') === null`)).toBe(true);
+    expect(w.order()).toEqual(['window /app/window']);
+    w.off();
+  });
+});
+
+/** The host's web processes: its descendants by parent pid (bubblewrap sits in between). */
+function webProcesses(root: number): number[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === root) return true;
+    return false;
+  };
+  return [...names]
+    .filter(([pid, name]) => name.startsWith('WebKitWebProces') && descends(pid))
+    .map(([pid]) => pid);
+}
+
+describe('a content process that ends', () => {
+  it.each([
+    ['terminated by the host', 'terminated_by_api', (view: number) => host.terminate(view)],
+    [
+      'killed',
+      'crashed',
+      async () => {
+        const pids = webProcesses(host.pid);
+        expect(pids).toHaveLength(1);
+        process.kill(pids[0], 'SIGKILL');
+      },
+    ],
+  ])('is reported when %s, and a reload works after it', async (_, reason, end) => {
+    // A view of its own: no other view's web process to mistake for this one's.
+    const w = await openWatched(APP);
+    await w.until('finished');
+    await end(w.view);
+    expect(await w.until('gone')).toMatchObject({ reason });
+    expect(await host.url(w.view)).toBe('');
+    w.events.length = 0;
+    await host.reload(w.view);
+    await w.until('finished');
+    expect(w.order()).toEqual([
+      'navigation /app/',
+      'started /app/',
+      'committed /app/',
+      'finished /app/',
+    ]);
+    w.off();
+  });
+});
+
+describe('cookie manager', () => {
+  const inADay = Math.floor(Date.now() / 1000) + 86_400;
+  it.each([
+    ['host-only, session', { name: 'a', value: '1', domain: 'service.test' }],
+    [
+      'Domain, Path, expiry, every flag',
+      {
+        name: 'b',
+        value: 'two words',
+        domain: '.service.test',
+        path: '/app',
+        expires: inADay,
+        secure: true,
+        httpOnly: true,
+        sameSite: 'strict' as const,
+      },
+    ],
+    ['SameSite=Lax', { name: 'c', value: '3', domain: 'service.test', sameSite: 'lax' as const }],
+  ])('adds, reads back and deletes a %s cookie', async (_, cookie) => {
+    await host.cookies.add(cookie);
+    const read = (await host.cookies.get('https://service.test/app/x')).filter(
+      (c) => c.name === cookie.name,
+    );
+    expect(read).toEqual([
+      {
+        path: '/',
+        expires: null,
+        secure: false,
+        httpOnly: false,
+        // libsoup reads an unset SameSite back as None, where an iPhone leaves it unset.
+        sameSite: 'none',
+        ...cookie,
+      },
+    ]);
+    await host.cookies.delete(read[0]);
+    expect(await host.cookies.all()).toEqual([]);
+  });
+
+  it('does not hand a host-only or /app cookie to another host or path', async () => {
+    await host.cookies.add({ name: 'h', value: '1', domain: 'service.test' });
+    await host.cookies.add({ name: 'p', value: '1', domain: '.service.test', path: '/app' });
+    const names = async (url: string) => (await host.cookies.get(url)).map((c) => c.name).sort();
+    expect(await names('https://service.test/app/')).toEqual(['h', 'p']);
+    expect(await names('https://www.service.test/app/')).toEqual(['p']);
+    expect(await names('https://service.test/other')).toEqual(['h']);
+  });
+
+  it('deletes a live cookie when the same one is written already expired', async () => {
+    const cookie = { name: 'gone', value: '1', domain: 'service.test' };
+    await host.cookies.add(cookie);
+    await host.cookies.add({ ...cookie, expires: Math.floor(Date.now() / 1000) - 60 });
+    expect(await host.cookies.all()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown SameSite', { sameSite: 'sideways' }, /unknown SameSite/],
+    ['an expiry past 9999', { expires: 253_402_300_800 }, /cannot be held/],
+    ['no domain', { domain: undefined }, /needs a name, a value and a domain/],
+  ])('refuses a cookie with %s', async (_, change, message) => {
+    const cookie = { name: 'x', value: '1', domain: 'service.test', ...change };
+    await expect(host.cookies.add(cookie as never)).rejects.toThrow(message);
+    expect(await host.cookies.all()).toEqual([]);
+  });
+});
+
+describe('a process death', () => {
+  const lastAppRequest = () => service.requests.filter((r) => r.path === '/app/').at(-1);
+  const kept = async (h: WebKitHost) => (await h.cookies.all()).map((c) => c.name).sort();
+
+  it('keeps session and persistent cookies when only the views close, persistent ones across hosts', async () => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    await signIn(w.view, w);
+    w.off();
+    const signedIn = await kept(host);
+    expect(signedIn).toEqual(
+      expect.arrayContaining(['session', 'remember', '__Host-csrf', 'refresh', 'region']),
+    );
+    const persistent = (await host.cookies.all())
+      .filter((c) => c.expires !== null)
+      .map((c) => c.name);
+    expect(persistent).toEqual(['remember']);
+
+    // The app's death as far as the views go: every view closed, the session and its store kept.
+    await closeViews();
+    const again = await openWatched(APP);
+    await again.until('finished');
+    expect(await kept(host)).toEqual(signedIn);
+    expect(lastAppRequest()?.cookies).toContain('session');
+    again.off();
+    await closeViews();
+
+    // A new host on the same store: what reached the cookie file, and only that.
+    await host.quit();
+    host = await startWebKitHost({ hosts: demoHosts(), dataDir, trust: DEMO_HOSTS });
+    try {
+      expect(await kept(host)).toEqual(persistent);
+      const fresh = await openWatched(APP);
+      await fresh.until('finished');
+      expect(lastAppRequest()?.cookies).toEqual(persistent);
+      fresh.off();
+    } finally {
+      for (const c of await host.cookies.all()) await host.cookies.delete(c);
+    }
+  });
+});
