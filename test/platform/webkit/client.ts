@@ -120,7 +120,9 @@ function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     let text = '';
-    xvfb.once('error', (error) => reject(new Error(`Xvfb did not start: ${error.message}`)));
+    xvfb.once('error', (error) =>
+      reject(new Error(`Xvfb did not start (Debian package xvfb): ${error.message}`)),
+    );
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before naming a display`)));
     xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -217,6 +219,9 @@ export async function startWebKitHost(options: {
     else waiting.reject(new Error(`WebKit host: ${message.error}`));
   });
   let quitting = false;
+  child.once('error', (error) =>
+    failStart(new Error(`gjs did not start (Debian package gjs): ${error.message}`)),
+  );
   child.once('exit', (code, signal) => {
     const error = new Error(
       `WebKit host exited (${signal ?? code})${quitting ? '' : `:\n${stderr.trim()}`}`,

@@ -110,6 +110,7 @@ async function closeViews() {
 }
 
 afterEach(async () => {
+  if (!host) return; // it did not start: beforeAll says why
   await closeViews();
   service.resume();
   host.proxy.refused.clear();
