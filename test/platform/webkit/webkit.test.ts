@@ -232,18 +232,26 @@ describe('failed loads', () => {
     w.off();
   });
 
-  it('reports a certificate it does not accept, once, with the checks that failed', async () => {
+  it('never shows a page whose certificate it does not accept', async () => {
     const w = await openWatched('https://untrusted.test/app/');
     const failed = await w.until('failed');
-    // The error that follows the refused certificate varies: BAD_CERTIFICATE, or at times
-    // CANCELLED. The certificate checks are what say it was the certificate.
-    expect(['g-tls-error-quark 2', 'g-io-error-quark 19']).toContain(
-      `${failed.error.domain} ${failed.error.code}`,
-    );
-    expect(failed.tls).toEqual(expect.arrayContaining(['unknown_ca', 'bad_identity']));
+    // Mostly BAD_CERTIFICATE with the checks that failed; at times WebKitGTK reports only
+    // CANCELLED, with no certificate signal at all (an iPhone says -1202 every time).
+    const outcome = failed.tls ? `${failed.error.code} ${failed.tls.sort()}` : failed.error.code;
+    expect(['2 bad_identity,unknown_ca', 19]).toContain(outcome);
+    expect(failed.error.domain).toBe(failed.tls ? 'g-tls-error-quark' : 'g-io-error-quark');
     await host.load(w.view, APP);
     await w.until('finished');
-    expect(w.order().filter((e) => e.startsWith('failed'))).toEqual(['failed /app/']);
+    expect(w.order()).toEqual([
+      'navigation /app/',
+      'started /app/',
+      'failed /app/',
+      'navigation /app/',
+      'started /app/',
+      'committed /app/',
+      'finished /app/',
+    ]);
+    expect(service.requests.filter((r) => r.host === 'untrusted.test')).toEqual([]);
     w.off();
   });
 });
