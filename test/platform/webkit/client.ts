@@ -89,6 +89,8 @@ export interface WebKitHost {
     get(url: string): Promise<EngineCookie[]>;
     all(): Promise<EngineCookie[]>;
     delete(cookie: CookieInput): Promise<void>;
+    /** Applies a Set-Cookie header as libsoup reads one from `url`; false when it refuses it. */
+    respond(url: string, header: string): Promise<boolean>;
   };
   /** Ends the host, its Xvfb and its proxy; the data folder stays if it was handed in. */
   quit(): Promise<void>;
@@ -291,6 +293,7 @@ export async function startWebKitHost(options: {
       get: (url) => command('getCookies', { url }),
       all: () => command('allCookies'),
       delete: (cookie) => command('deleteCookie', { cookie }),
+      respond: (url, header) => command('respond', { url, header }),
     },
     async quit() {
       if (quitting) return;

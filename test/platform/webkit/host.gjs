@@ -259,6 +259,15 @@ const commands = {
       (done) => cookies.get_all_cookies(null, done),
       (r) => cookies.get_all_cookies_finish(r).map(fromSoup),
     ),
+  // A Set-Cookie header read by libsoup as a response from `url` would be; false when it refuses.
+  respond: ({ url, header }) => {
+    const soup = Soup.Cookie.parse(header, GLib.Uri.parse(url, GLib.UriFlags.NONE));
+    if (!soup) return false;
+    return call(
+      (done) => cookies.add_cookie(soup, null, done),
+      (r) => cookies.add_cookie_finish(r),
+    );
+  },
   deleteCookie: ({ cookie }) => {
     const soup = toSoup(cookie);
     return call(

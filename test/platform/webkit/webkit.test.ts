@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo-service/server';
 import { startWebKitHost, type EngineEvent, type WebKitHost } from './client';
+import { webkitCookieStore } from './webkitCookies';
 
 jest.setTimeout(60_000);
 
@@ -69,6 +70,10 @@ function watch(view: number, hold?: (e: EngineEvent & { event: 'navigation' }) =
   };
 }
 
+/** The engine's events for a load that goes well, without a redirect. */
+const plainLoad = (where: string) =>
+  ['navigation', 'started', 'committed', 'finished'].map((e) => `${e} ${where}`);
+
 async function openWatched(url: string, hold?: Parameters<typeof watch>[1]) {
   // The view exists before its first decision is asked, so watch from the open's answer on:
   // its events are queued behind that answer on the host's single output.
@@ -121,12 +126,7 @@ describe('navigation events', () => {
   it('reports a plain load as decision, start, commit, finish', async () => {
     const w = await openWatched(APP);
     await w.until('finished');
-    expect(w.order()).toEqual([
-      'navigation /app/',
-      'started /app/',
-      'committed /app/',
-      'finished /app/',
-    ]);
+    expect(w.order()).toEqual(plainLoad('/app/'));
     expect(w.events[0]).toMatchObject({
       method: 'GET',
       navigationType: 'other',
@@ -214,10 +214,7 @@ describe('failed loads', () => {
       `navigation ${where}`,
       `started ${where}`,
       `failed ${where}`,
-      'navigation /app/',
-      'started /app/',
-      'committed /app/',
-      'finished /app/',
+      ...plainLoad('/app/'),
     ]);
     w.off();
   });
@@ -246,10 +243,7 @@ describe('failed loads', () => {
       'navigation /app/',
       'started /app/',
       'failed /app/',
-      'navigation /app/',
-      'started /app/',
-      'committed /app/',
-      'finished /app/',
+      ...plainLoad('/app/'),
     ]);
     expect(service.requests.filter((r) => r.host === 'untrusted.test')).toEqual([]);
     w.off();
@@ -273,12 +267,7 @@ describe('new windows', () => {
     );
     await host.load(w.view, asked.url);
     await w.until('finished', (e) => e.url === asked.url);
-    expect(w.order().slice(-4)).toEqual([
-      'navigation /app/window',
-      'started /app/window',
-      'committed /app/window',
-      'finished /app/window',
-    ]);
+    expect(w.order().slice(-4)).toEqual(plainLoad('/app/window'));
     w.off();
   });
 
@@ -341,12 +330,7 @@ describe('a content process that ends', () => {
     w.events.length = 0;
     await host.reload(w.view);
     await w.until('finished');
-    expect(w.order()).toEqual([
-      'navigation /app/',
-      'started /app/',
-      'committed /app/',
-      'finished /app/',
-    ]);
+    expect(w.order()).toEqual(plainLoad('/app/'));
     w.off();
   });
 });
@@ -413,6 +397,106 @@ describe('cookie manager', () => {
     const cookie = { name: 'x', value: '1', domain: 'service.test', ...change };
     await expect(host.cookies.add(cookie as never)).rejects.toThrow(message);
     expect(await host.cookies.all()).toEqual([]);
+  });
+});
+
+describe("the cookie modules' store on WebKit", () => {
+  const store = () => webkitCookieStore(host);
+  const at = 'https://service.test/app/page';
+  const inAWeek = Date.now() + 7 * 86_400_000;
+
+  it.each([
+    ['a host-only cookie', 'a=1; Path=/', { domain: 'service.test', path: '/', sameSite: 'None' }],
+    ['a Domain cookie', 'a=1; Domain=service.test', { domain: '.service.test', path: '/app' }],
+    [
+      'flags and SameSite',
+      'a=1; Secure; HttpOnly; SameSite=Strict',
+      { secure: true, httpOnly: true, sameSite: 'Strict' },
+    ],
+    // libsoup's leniency, where CFNetwork and Chromium refuse.
+    [
+      'a __Host- cookie with a Domain',
+      '__Host-a=1; Domain=service.test; Path=/',
+      { name: '__Host-a' },
+    ],
+    ['a __Secure- cookie without Secure', '__Secure-a=1', { name: '__Secure-a', secure: false }],
+    ['SameSite=None without Secure', 'a=1; SameSite=None', { secure: false, sameSite: 'None' }],
+  ])('keeps %s from a header', async (_, header, expected) => {
+    expect(await store().respond(at, header)).toBe(true);
+    expect(await store().everything()).toEqual([
+      expect.objectContaining({ name: 'a', ...expected }),
+    ]);
+  });
+
+  it.each([
+    ["another site's Domain", 'a=1; Domain=other.test'],
+    ["a subdomain's Domain", 'a=1; Domain=www.service.test'],
+    ['a top-level Domain', 'a=1; Domain=.test'],
+  ])('refuses %s', async (_, header) => {
+    expect(await store().respond(at, header)).toBe(false);
+    expect(await store().everything()).toEqual([]);
+  });
+
+  // Where libsoup is not CFNetwork: a layer on top has to model the iPhone's rule where it matters.
+  it.each([
+    ['a Max-Age of 2^32 s wraps to the epoch: nothing kept', 'a=1; Max-Age=4294967296', []],
+    [
+      'an expiry past 9999 makes a session cookie',
+      'a=1; Expires=Fri, 01 Jan 10000 00:00:00 GMT',
+      [{ name: 'a', value: '1', expires: undefined }],
+    ],
+    ['a cookie with neither name nor value is kept', '=; Path=/', [{ name: '', value: '' }]],
+  ])('reads a header as libsoup does: %s', async (_, header, expected) => {
+    expect(await store().respond(at, header)).toBe(true);
+    const read = (await store().everything()).map(({ name, value, expires }) => ({
+      name,
+      value,
+      expires,
+    }));
+    expect(read).toEqual(expected);
+  });
+
+  it('removes a cookie by an expired header, as a site logs out', async () => {
+    await store().respond(at, 'a=1; Path=/');
+    await store().respond(at, 'a=; Path=/; Max-Age=0');
+    expect(await store().everything()).toEqual([]);
+  });
+
+  it('puts a cookie object whose expiry reads back to the second, and sends it at once', async () => {
+    const cookie = {
+      name: 'put',
+      value: '1',
+      domain: 'service.test',
+      path: '/',
+      expires: inAWeek,
+      secure: true,
+      httpOnly: false,
+      sameSite: 'Lax' as const,
+    };
+    expect(await store().put(cookie)).toBe(true);
+    expect(await store().forUrl(APP)).toEqual([
+      { ...cookie, expires: Math.floor(inAWeek / 1000) * 1000 },
+    ]);
+    const w = await openWatched(APP);
+    await w.until('finished');
+    expect(service.requests.filter((r) => r.path === '/app/').at(-1)?.cookies).toEqual(['put']);
+    w.off();
+  });
+
+  it('answers false for an object it cannot hold, and clear says whether it had any', async () => {
+    const cookie = {
+      name: 'far',
+      value: '1',
+      domain: 'service.test',
+      path: '/',
+      secure: false,
+      httpOnly: false,
+    };
+    expect(await store().put({ ...cookie, expires: Date.UTC(10000, 0, 1) })).toBe(false);
+    expect(await store().clear()).toBe(false);
+    expect(await store().put(cookie)).toBe(true);
+    expect(await store().clear()).toBe(true);
+    expect(await store().everything()).toEqual([]);
   });
 });
 
