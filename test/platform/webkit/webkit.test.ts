@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo-service/server';
 import { startWebKitHost, type EngineEvent, type WebKitHost } from './client';
+import type { StoredCookie } from '../cookieJar';
 import { webkitCookieStore } from './webkitCookies';
 
 jest.setTimeout(60_000);
@@ -404,6 +405,15 @@ describe("the cookie modules' store on WebKit", () => {
   const store = () => webkitCookieStore(host);
   const at = 'https://service.test/app/page';
   const inAWeek = Date.now() + 7 * 86_400_000;
+  const object = (name: string, more: Partial<StoredCookie> = {}): StoredCookie => ({
+    name,
+    value: '1',
+    domain: 'service.test',
+    path: '/',
+    secure: false,
+    httpOnly: false,
+    ...more,
+  });
 
   it.each([
     ['a host-only cookie', 'a=1; Path=/', { domain: 'service.test', path: '/', sameSite: 'None' }],
@@ -463,16 +473,7 @@ describe("the cookie modules' store on WebKit", () => {
   });
 
   it('puts a cookie object whose expiry reads back to the second, and sends it at once', async () => {
-    const cookie = {
-      name: 'put',
-      value: '1',
-      domain: 'service.test',
-      path: '/',
-      expires: inAWeek,
-      secure: true,
-      httpOnly: false,
-      sameSite: 'Lax' as const,
-    };
+    const cookie = object('put', { expires: inAWeek, secure: true, sameSite: 'Lax' });
     expect(await store().put(cookie)).toBe(true);
     expect(await store().forUrl(APP)).toEqual([
       { ...cookie, expires: Math.floor(inAWeek / 1000) * 1000 },
@@ -484,14 +485,7 @@ describe("the cookie modules' store on WebKit", () => {
   });
 
   it('answers false for an object it cannot hold, and clear says whether it had any', async () => {
-    const cookie = {
-      name: 'far',
-      value: '1',
-      domain: 'service.test',
-      path: '/',
-      secure: false,
-      httpOnly: false,
-    };
+    const cookie = object('far');
     expect(await store().put({ ...cookie, expires: Date.UTC(10000, 0, 1) })).toBe(false);
     expect(await store().clear()).toBe(false);
     expect(await store().put(cookie)).toBe(true);
