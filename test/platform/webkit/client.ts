@@ -78,8 +78,8 @@ export interface WebKitHost {
   load(view: number, url: string): Promise<void>;
   reload(view: number): Promise<void>;
   url(view: number): Promise<string>;
-  /** Answers a held navigation decision. */
-  decide(decision: number, allow: boolean): Promise<void>;
+  /** Answers a held navigation decision; false when nothing waits on it any more. */
+  decide(decision: number, allow: boolean): Promise<boolean>;
   /** Runs `body` as an async function's body in the page and returns its JSON result. */
   script<T = unknown>(view: number, body: string): Promise<T>;
   closeView(view: number): Promise<void>;

@@ -37,8 +37,8 @@ const cookies = session.get_cookie_manager();
 // Persistent cookies reach this file by the time add_cookie answers; session cookies never do.
 cookies.set_persistent_storage(`${dataDir}/cookies.sqlite`, WebKit.CookiePersistentStorage.SQLITE);
 
-const views = new Map(); // view id → {view, window, failed}
-const decisions = new Map(); // decision id → WebKit.PolicyDecision, held until answered
+const views = new Map(); // view id → {view, window, failed, tls}
+const decisions = new Map(); // decision id → {view id, WebKit.PolicyDecision}, held until answered
 let nextView = 1;
 let nextDecision = 1;
 let loads = 0;
@@ -86,7 +86,7 @@ function open(url, options = {}) {
       return false; // WebKit's own rule: show it, or a download for what it cannot show
     }
     const decisionId = nextDecision++;
-    decisions.set(decisionId, decision);
+    decisions.set(decisionId, { view: id, decision });
     emit('navigation', {
       decision: decisionId,
       newWindow: type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION,
@@ -154,6 +154,7 @@ function viewOf(id) {
 function close(id) {
   const entry = viewOf(id);
   views.delete(id);
+  for (const [key, held] of decisions) if (held.view === id) decisions.delete(key);
   // Without the termination the web process lives on until the collector runs.
   entry.view.terminate_web_process();
   entry.window.destroy();
@@ -232,12 +233,14 @@ const commands = {
   load: ({ view, url }) => void viewOf(view).view.load_uri(url),
   reload: ({ view }) => void viewOf(view).view.reload(),
   url: ({ view }) => viewOf(view).view.get_uri() ?? '',
+  // False when nothing waits on it any more: answered already, or its view closed.
   decide: ({ decision, allow }) => {
     const held = decisions.get(decision);
-    if (!held) throw new Error(`no held decision ${decision}`);
+    if (!held) return false;
     decisions.delete(decision);
-    if (allow) held.use();
-    else held.ignore();
+    if (allow) held.decision.use();
+    else held.decision.ignore();
+    return true;
   },
   script: ({ view, script }) => runScript(view, script),
   close: ({ view }) => close(view),

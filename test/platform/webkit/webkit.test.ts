@@ -185,6 +185,28 @@ describe('navigation events', () => {
     w.off();
   });
 
+  it('starts nothing for a denied decision, and a decision of a closed view is answered by nobody', async () => {
+    const view = await host.open('about:blank');
+    opened.add(view);
+    const w = watch(view, () => new Promise(() => {})); // hold every decision
+    await w.until('finished');
+    await host.load(view, 'https://service.test/app/denied');
+    const denied = await w.until('navigation', (e) => e.url.endsWith('/denied'));
+    expect(await host.decide(denied.decision, false)).toBe(true);
+    await host.load(view, 'https://service.test/app/orphan');
+    const orphan = await w.until('navigation', (e) => e.url.endsWith('/orphan'));
+    await host.closeView(view);
+    opened.delete(view);
+    expect(await host.decide(orphan.decision, true)).toBe(false);
+    expect(w.order().filter((e) => !e.includes('about:blank'))).toEqual([
+      'navigation /app/denied',
+      'navigation /app/orphan',
+      'gone',
+    ]);
+    expect(service.requests.filter((r) => /denied|orphan/.test(r.path))).toEqual([]);
+    w.off();
+  });
+
   it('sends a cookie added while the decision was held', async () => {
     const w = await openWatched(APP, async () => {
       await host.cookies.add({ name: 'probe', value: '1', domain: 'service.test', secure: true });
