@@ -18,5 +18,11 @@ module.exports = {
     // The same visits on each platform's model of the native libraries.
     { ...shared, displayName: 'e2e-android', testMatch: e2e, globalSetup },
     { ...shared, preset: 'jest-expo/ios', displayName: 'e2e-ios', testMatch: e2e, globalSetup },
+    // The WebKitGTK engine host on its own: plain Node, no app code.
+    {
+      displayName: 'webkit',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/platform/webkit/*.test.ts'],
+    },
   ],
 };
