@@ -37,21 +37,24 @@ export function webViewProps(
     // Android reports a start only at commit, after redirects; the request filter sees it first.
     onLoadStart: (e) => {
       loads.started(e.nativeEvent.url);
-      state.pageStarted(e.nativeEvent.url);
+      state.pageStarted(e.nativeEvent.url, e.nativeEvent.loading);
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for frames too: they stay as they are.
       if (request.isTopFrame === false) return true;
-      if (!openLink(request.url)) return false;
+      if (!openLink(request.url) || !state.pageRequested(request.url)) return false;
       loads.started(request.url);
-      state.pageStarted(request.url);
       return true;
     },
-    onLoad: () => loads.loaded(),
+    onLoad: (e) => {
+      loads.loaded();
+      state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
+    },
     onLoadEnd: () => void state.pageFinished(),
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
+      state.pageFailed();
       if (worthRetrying(platform, e.nativeEvent)) loads.failed();
     },
   };
@@ -78,6 +81,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const [state] = useState(() =>
     createMyWebViewState({
       url: startUrl,
+      platform,
       cookieManager,
       restored,
       prefs,
@@ -113,7 +117,8 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   useEffect(() => {
     void state.create();
     const appState = AppState.addEventListener('change', (next) => {
-      if (next === 'background') void state.background();
+      // iOS: a swipe from the app switcher ends the app from 'inactive', with no 'background'.
+      if (next === 'background' || next === 'inactive') void state.background();
       loads.appStateChanged(next);
     });
     return () => {
