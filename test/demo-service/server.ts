@@ -275,7 +275,10 @@ export async function startDemoService(): Promise<DemoService> {
     const post = req.method === 'POST';
     switch (url.pathname) {
       case '/accounts/login/': {
-        if (!post) return (signIn(), true);
+        if (!post) {
+          signIn();
+          return true;
+        }
         const form = await formBody(req);
         const csrf = form.get('csrf') ?? '';
         if (!csrf || csrf !== jar.get('csrftoken')) {
@@ -284,7 +287,10 @@ export async function startDemoService(): Promise<DemoService> {
           return true;
         }
         const name = form.get('user')?.trim() ?? '';
-        if (!name || !form.get('password')) return (signIn('<p id="error">Give both.</p>'), true);
+        if (!name || !form.get('password')) {
+          signIn('<p id="error">Give both.</p>');
+          return true;
+        }
         const token = randomBytes(18).toString('base64url');
         sessions.set(token, name);
         res.writeHead(303, {
