@@ -42,7 +42,8 @@ export function webViewProps(
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for frames too: they stay as they are.
       if (request.isTopFrame === false) return true;
-      if (!openLink(request.url) || !state.pageRequested(request.url)) return false;
+      const form = /^form/.test(request.navigationType ?? ''); // iOS: formsubmit, formresubmit
+      if (!openLink(request.url) || !state.pageRequested(request.url, form)) return false;
       loads.started(request.url);
       return true;
     },

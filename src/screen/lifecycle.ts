@@ -100,10 +100,11 @@ class _MyWebViewState {
 
   /**
    * The request filter's top-frame navigation, before its request. False: hold it back (it is
-   * loaded again once an expiry that a page answered now could race has run).
+   * loaded again once an expiry that a page answered now could race has run). A form's post
+   * cannot be loaded again as it was, so it goes on.
    */
-  pageRequested(pageUrl: string): boolean {
-    return this.logout.requested(pageUrl, true);
+  pageRequested(pageUrl: string, form = false): boolean {
+    return this.logout.requested(pageUrl, !form);
   }
 
   /** Android: at commit, `loading` false for a same-document change. iOS: before the request. */

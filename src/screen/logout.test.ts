@@ -221,6 +221,17 @@ describe('following a logout navigation to its completion', () => {
     expect(t.w.requested(FORM, true)).toBe(true);
   });
 
+  it("lets a navigation that cannot be held go on during the expiry (a form's post)", async () => {
+    const t = watch('ios');
+    t.w.requested(L, true);
+    await turn();
+    t.respond([csrf, region]);
+    t.w.loaded(L, false);
+    expect(t.w.requested(FORM, false)).toBe(true);
+    await t.w.settled();
+    expect(t.replay).not.toHaveBeenCalled();
+  });
+
   it('expires nothing when a read fails', async () => {
     const read = jest.fn().mockResolvedValueOnce([session, csrf]).mockResolvedValueOnce(undefined);
     const expire = jest.fn();
