@@ -40,7 +40,7 @@ export function webViewProps(
     // Android reports a start only at commit, after redirects; the request filter sees it first.
     onLoadStart: (e) => {
       loads.started();
-      state.pageStarted(e.nativeEvent.url);
+      state.pageStarted(e.nativeEvent.url, e.nativeEvent.loading);
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
@@ -49,12 +49,16 @@ export function webViewProps(
       if (!links.allow(request.url, topFrame)) return false;
       if (!topFrame) return true;
       // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
-      if (!/^form/.test(request.navigationType ?? '')) loads.requested(request.url);
+      const form = /^form/.test(request.navigationType ?? '');
+      if (!state.pageRequested(request.url, form)) return false;
+      if (!form) loads.requested(request.url);
       loads.started();
-      state.pageStarted(request.url);
       return true;
     },
-    onLoad: () => loads.loaded(),
+    onLoad: (e) => {
+      loads.loaded();
+      state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
+    },
     onLoadEnd: () => {
       pageEnded?.();
       void state.pageFinished();
@@ -62,6 +66,7 @@ export function webViewProps(
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
+      state.pageFailed();
       const kind = failureKind(platform, e.nativeEvent);
       if (kind) loads.failed(kind === 'passing');
     },
@@ -96,6 +101,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   const [state] = useState(() =>
     createMyWebViewState({
       url: startUrl,
+      platform,
       cookieManager,
       restored,
       prefs,
@@ -168,7 +174,8 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
   useEffect(() => {
     void state.create();
     const appState = AppState.addEventListener('change', (next) => {
-      if (next === 'background') void state.background();
+      // iOS: a swipe from the app switcher ends the app from 'inactive', with no 'background'.
+      if (next === 'background' || next === 'inactive') void state.background();
       loads.appStateChanged(next);
     });
     return () => {

@@ -1,3 +1,5 @@
+import { memoryPrefs } from '../../test/platform/memoryPrefs';
+import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
 import {
   CookieAnswerError,
   cookieFromAnswer,
@@ -24,11 +26,10 @@ describe('turning the store answer into cookies', () => {
     ],
     ['reads a missing value as empty text', { name: 'a' }, { name: 'a', value: '' }],
     [
-      'turns an escaped quote into a single quote',
-      { name: 'a', value: 'say\\"hi\\"' },
-      { value: "say'hi'" },
+      'keeps inner spaces, backslashes and escaped quotes as the store answers them',
+      { name: 'a', value: 'a b\\c say\\"hi\\"' },
+      { value: 'a b\\c say\\"hi\\"' },
     ],
-    ['removes spaces and other backslashes', { name: 'a', value: ' x y\\z ' }, { value: 'xyz' }],
     ['keeps plain quotes and commas', { name: 'a', value: '"a,b"' }, { value: '"a,b"' }],
     ['reads a missing secure flag as off', { name: 'a' }, { secure: false }],
     ['reads a missing httpOnly flag as on', { name: 'a' }, { httpOnly: true }],
@@ -114,6 +115,7 @@ describe('turning the store answer into cookies', () => {
     ['a control character in the name', { name: 'a\u0007', value: 'v' }],
     ['a non-ASCII value', { name: 'a', value: 'café' }],
     ['a semicolon in the path', { name: 'a', value: 'v', path: '/a;b' }],
+    ['a space at the end of the value, which no header can carry', { name: 'a', value: 'v ' }],
   ])('drops an entry with %s and keeps the others in order', (_kind, bad) => {
     const list = cookiesFromAnswer([{ name: 'first' }, bad, { name: 'last' }]);
     expect(list.map((c) => c.name)).toEqual(['first', 'last']);
@@ -140,5 +142,25 @@ describe('turning the store answer into cookies', () => {
     expect(cookiesFromAnswer(null)).toEqual([]);
     expect(() => cookiesFromAnswer({ sid: {} })).toThrow(CookieAnswerError);
     expect(() => cookiesFromAnswer(['sid'])).toThrow(CookieAnswerError);
+  });
+});
+
+describe('a value as the store answers it, through the saved copy', () => {
+  it.each(['hello world', 'say\\"hi\\"', 'a\\b', '"quoted, with a comma"'])(
+    '%s comes back exactly',
+    (value) => {
+      const prefs = memoryPrefs();
+      saveCookieList(prefs, cookiesFromAnswer([{ ...base, value }]));
+      expect(readSavedCookieList(prefs)?.[0].value).toBe(value);
+    },
+  );
+
+  it('still reads an entry saved when values were stripped', () => {
+    const prefs = memoryPrefs();
+    prefs.setString(
+      'cookies',
+      JSON.stringify(['greeting=helloworld; Path=/app', "motto=say'hi'; Path=/"]),
+    );
+    expect(readSavedCookieList(prefs)?.map((c) => c.value)).toEqual(['helloworld', "say'hi'"]);
   });
 });

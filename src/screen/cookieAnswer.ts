@@ -83,7 +83,8 @@ export function cookieFromAnswer(entry: CookieAnswer): Cookie | null {
     throw new CookieAnswerError('cookie entry is not an object');
   }
   const name = text('name', entry.name);
-  const value = text('value', entry.value).replace(/\\"/g, "'").replace(/[\\ ]/g, '');
+  // Both stores answer values raw: what they hold is what the next request sends.
+  const value = text('value', entry.value);
   const path = optionalText('path', entry.path);
   const domain = optionalText('domain', entry.domain);
   const secure = flag('secure', entry.secure, false);

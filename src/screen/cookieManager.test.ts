@@ -4,7 +4,7 @@ import { createCookieJar } from '../../test/platform/cookieJar';
 import { setCookieBackend, storeOptions } from '../../test/platform/cookieLibrary';
 import { calls, clearFaults, failCall } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
-import { createCookieManager, CookieWriteError, logoutTargets, storeHeader } from './cookieManager';
+import { createCookieManager, CookieWriteError, expired, storeHeader } from './cookieManager';
 
 const START = 'https://service.test/app/';
 let jar: ReturnType<typeof createCookieJar>;
@@ -41,7 +41,7 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
   it("uses the web view's own (WebKit) store for every call", async () => {
     await manager.setCookies([cookie({ name: 'a' })], START);
     await manager.getCookies(START);
-    await manager.removeCookies('https://service.test/logout');
+    await manager.getCookies('https://service.test/logout');
     expect(storeOptions.length).toBeGreaterThan(1);
     expect(storeOptions.every((useWebKit) => useWebKit === true)).toBe(true);
   });
@@ -99,13 +99,11 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
     expect((await manager.getCookies(START)).map((c) => c.name)).toEqual(['b']);
   });
 
-  it('fails a removal when reading the store fails, and writes nothing', async () => {
+  it('expires what it read by each cookie’s own domain and path: host-only, domain, other paths', async () => {
     await signIn();
-    failCall('CookieManager.getAsArray');
-    await expect(manager.removeCookies('https://service.test/logout')).rejects.toMatchObject({
-      code: 'storage_error',
-    });
-    expect(jar.all()).toHaveLength(2);
+    await jar.set(START, { name: 'app', value: 'a', path: '/app' });
+    await manager.setCookies((await manager.getCookies(START)).map(expired));
+    expect(jar.all()).toEqual([]);
   });
 });
 
@@ -138,61 +136,5 @@ describe('what the native side does with the library as it stands', () => {
     ],
   ])('the Android store header carries %s', (_what, c, header) => {
     expect(storeHeader(c)).toBe(header);
-  });
-});
-
-describe('removing cookies for a logout page (Android reads the page’s own path)', () => {
-  const manager = createCookieManager(CookieLibrary, 'android');
-  type Case = [string, string, string[]];
-  it.each<Case>([
-    ['expires host cookies whose domain is in the URL', 'https://service.test/logout', ['wide']],
-    [
-      'leaves a dotted domain that the URL does not contain',
-      'https://service.test/app/logout?x=1',
-      ['wide'],
-    ],
-    [
-      'expires a dotted domain that the URL contains',
-      'https://www.service.test/logout',
-      ['session'],
-    ],
-    [
-      'matches text anywhere in the URL, not hosts',
-      'https://service.test/logout?next=www.service.test',
-      [],
-    ],
-  ])('%s', async (_rule, url, left) => {
-    await signIn();
-    await manager.removeCookies(url);
-    expect(
-      jar
-        .all()
-        .map((c) => c.name)
-        .sort(),
-    ).toEqual(left);
-  });
-
-  it('never expires a cookie without a domain', () => {
-    const list = [cookie({ name: 'a', secure: false })];
-    expect(logoutTargets(list, 'https://service.test/logout')).toEqual([]);
-  });
-
-  it("works on the logout page's cookies, not the start URL's", async () => {
-    await jar.set('https://auth.test/', { name: 'sso', value: 'x', path: '/' });
-    await signIn();
-    await manager.removeCookies('https://auth.test/logout');
-    expect(
-      jar
-        .all()
-        .map((c) => c.name)
-        .sort(),
-    ).toEqual(['session', 'wide']);
-  });
-
-  it('on iOS also expires the domain’s cookies of every path', async () => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
-    await jar.set(START, { name: 'app', value: 'a', path: '/app' });
-    await createCookieManager(CookieLibrary, 'ios').removeCookies('https://service.test/logout');
-    expect(jar.all()).toEqual([]);
   });
 });

@@ -14,8 +14,6 @@ export interface CookieManager {
    * Each write settles on its own; if any fails, rejects with a CookieWriteError naming them.
    */
   setCookies(cookies: readonly Cookie[], origin?: string): Promise<void>;
-  /** Expires the URL's cookies whose domain occurs in the URL text. */
-  removeCookies(url: string): Promise<void>;
 }
 
 export class CookieWriteError extends Error {
@@ -48,13 +46,6 @@ function ownUrl(cookie: Cookie): string {
     });
   }
   return `https://${cookie.domain.replace(/^\./, '')}${cookie.path ?? '/'}`;
-}
-
-/** The cookies a logout page at this URL expires. */
-export function logoutTargets(cookies: readonly Cookie[], url: string): Cookie[] {
-  return cookies
-    .filter((c) => c.domain !== undefined && c.domain !== '' && url.includes(c.domain))
-    .map(expired);
 }
 
 export const expired = (cookie: Cookie): Cookie => ({
@@ -116,9 +107,6 @@ export function createCookieManager(library: Library, os: string): CookieManager
           first.reason,
         );
       }
-    },
-    async removeCookies(url) {
-      await manager.setCookies(logoutTargets(await manager.getCookies(url), url));
     },
   };
   return manager;

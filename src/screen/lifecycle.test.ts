@@ -1,7 +1,7 @@
 import { createCookieJar } from '../../test/platform/cookieJar';
 import { setCookieBackend } from '../../test/platform/cookieLibrary';
 import { memoryPrefs } from '../../test/platform/memoryPrefs';
-import { calls, clearFaults, failCall } from '../../test/platform/native';
+import { calls, clearFaults, failCall, setNativeLatency } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
 import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
 import { cookieManager } from './cookieManager';
@@ -57,6 +57,8 @@ describe('the creation step', () => {
   it("empties the start page's cookies, restores, and only then lets the web view come up", async () => {
     await jar.set(START, { name: 'stale', value: 'x', path: '/' });
     await jar.set(START, { name: 'session', value: 'old', path: '/', secure: true });
+    // Calls that take time, so that two side by side overlap measurably.
+    setNativeLatency(5);
     const { state, redisplays } = screen({ restored: [session] });
     const created = state.create();
     expect(state.webViewAllowed).toBe(false);
@@ -223,6 +225,16 @@ describe("the web view's events", () => {
     expect(redisplays).toEqual([]);
   });
 
+  /** A logout at `url` as Android reports it: the filter, the service's answer, commit, load. */
+  async function logOut(state: ReturnType<typeof screen>['state'], url: string) {
+    expect(state.pageRequested(url)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0)); // the read before the request leaves
+    await jar.set(START, { name: 'session', value: '', path: '/', secure: true, expires: 0 });
+    state.pageStarted(url);
+    state.pageLoaded(url);
+    await state.pageFinished();
+  }
+
   type Logout = [string, boolean];
   it.each<Logout>([
     ['https://service.test/logout', true],
@@ -230,51 +242,53 @@ describe("the web view's events", () => {
     ['https://service.test/app/?then=/logout', true],
     ['https://service.test/Logout', false],
     ['https://service.test/log-out', false],
-    ['https://service.test/app/', false],
-  ])('page started at %s removes cookies once it has loaded: %s', async (url, removes) => {
-    const remove = jest.spyOn(cookieManager, 'removeCookies').mockResolvedValue();
+  ])('a logout at %s expires what the service left of the site: %s', async (url, expires) => {
     const { state } = screen();
-    state.pageStarted(url);
-    expect(remove).not.toHaveBeenCalled(); // the logout request must still carry the session
+    await signIn();
+    await jar.set(START, { name: 'region', value: 'eu', domain: 'service.test', path: '/' });
     await state.pageFinished();
-    await state.pageFinished();
-    expect(remove.mock.calls).toEqual(removes ? [[url]] : []);
+    await logOut(state, url);
+    expect(names(jar.all())).toEqual(expires ? [] : ['region']);
   });
 
   it('saves the emptied list as soon as the logout page has loaded', async () => {
     const prefs = memoryPrefs();
     const { state } = screen({ prefs });
     await signIn();
+    await jar.set(START, { name: 'pref', value: 'p', path: '/' });
     await state.pageFinished();
-    state.pageStarted('https://service.test/app/logout');
-    await state.pageFinished();
+    await logOut(state, 'https://service.test/app/logout');
     expect(readSavedCookieList(prefs)).toEqual([]);
   });
 
   it('lets a save wait for an expiry in flight', async () => {
     const prefs = memoryPrefs();
-    const removal = deferred<void>();
-    jest.spyOn(cookieManager, 'removeCookies').mockReturnValueOnce(removal.promise);
     const { state } = screen({ prefs });
     await signIn();
-    state.pageStarted('https://service.test/logout');
-    const finished = state.pageFinished();
-    await new Promise((r) => setTimeout(r, 0));
+    await jar.set(START, { name: 'pref', value: 'p', path: '/' });
+    await state.pageFinished();
+    const write = deferred<void>();
+    const setCookies = cookieManager.setCookies.bind(cookieManager);
+    jest
+      .spyOn(cookieManager, 'setCookies')
+      .mockImplementationOnce((list) => write.promise.then(() => setCookies(list)));
+    const finished = logOut(state, 'https://service.test/logout');
+    await new Promise((r) => setTimeout(r, 5));
     const saved = state.background();
-    await jar.clear();
-    removal.resolve();
+    write.resolve();
     await Promise.all([finished, saved]);
     expect(readSavedCookieList(prefs)).toEqual([]);
   });
 
-  it('reports a failed removal and carries on', async () => {
-    failCall('CookieManager.getAsArray', 'storage_error', 1);
+  it('reports a failed expiry and carries on', async () => {
     const { state } = screen();
     await signIn();
-    state.pageStarted('https://service.test/logout');
+    await jar.set(START, { name: 'pref', value: 'p', path: '/' });
     await state.pageFinished();
+    failCall('CookieManager.setFromResponse');
+    await logOut(state, 'https://service.test/logout');
     expect(report).toHaveBeenCalledWith('remove cookies', expect.anything());
-    expect(names(state.cookies)).toEqual(['session']);
+    expect(names(state.cookies)).toEqual(['pref']);
   });
 
   it('loads only web pages from a new-window request, in the same web view', () => {
@@ -347,10 +361,14 @@ describe('saving the session', () => {
     await state.destroy();
     expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit', 'session']);
 
-    jest.spyOn(cookieManager, 'removeCookies').mockResolvedValue();
-    state.pageStarted('https://service.test/logout');
+    const logout = 'https://service.test/logout';
+    state.pageRequested(logout);
+    await new Promise((r) => setTimeout(r, 0));
+    await jar.set(START, { name: 'visit', value: '', path: '/', expires: 0 }); // the service's answer
+    state.pageStarted(logout);
+    state.pageLoaded(logout);
     await state.destroy();
-    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit']);
+    expect(readSavedCookieList(prefs)).toEqual([]);
   });
 
   it('saves again only the restored cookies the store refused', async () => {

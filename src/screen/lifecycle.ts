@@ -4,9 +4,12 @@ import type { PrefsHandle } from '@/storage/prefs';
 import { saveCookieList, savedText } from '@/storage/savedCookies';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
 import { isWebPage } from './externalLinks';
+import { createLogoutWatch, type LogoutWatch } from './logout';
 
 export interface ScreenDeps {
   url: string;
+  /** Whose web view reports the events: the platforms send them at different moments. */
+  platform?: 'android' | 'ios';
   cookieManager: CookieManager;
   /** The list the root read back from the store; written into the web view before it loads. */
   restored: readonly Cookie[];
@@ -24,8 +27,6 @@ export interface WebViewHandle {
   reload(): void;
 }
 
-const LOGOUT = '/logout';
-
 const sameCookie = (a: Cookie) => (b: Cookie) =>
   a.name === b.name && a.domain === b.domain && a.path === b.path;
 
@@ -42,15 +43,26 @@ class _MyWebViewState {
   private unrestored: readonly Cookie[] = [];
   private view: WebViewHandle | null = null;
   private restoring: Promise<void> = Promise.resolve();
-  /** The logout page now loading; its cookies are expired once it has loaded. */
-  private logoutPage: string | undefined;
-  private expiring: Promise<unknown> = Promise.resolve();
+  private readonly logout: LogoutWatch;
   private destroyed = false;
 
   constructor(private readonly deps: ScreenDeps) {
     this.url = deps.url;
     this.cookieManager = deps.cookieManager;
     this.prefs = deps.prefs;
+    this.logout = createLogoutWatch({
+      platform: deps.platform ?? 'android',
+      read: (url) => this.attempt('get cookies', () => this.cookieManager.getCookies(url)),
+      known: () => this.cookies,
+      expire: async (cookies) => {
+        this.unrestored = []; // a signed-out user must not get the old session back
+        if (cookies.length === 0) return;
+        await this.attempt('remove cookies', () =>
+          this.cookieManager.setCookies(cookies.map(expired)),
+        );
+      },
+      replay: (url) => this.openWindow(url),
+    });
   }
 
   /** Each description hands the screen the root's store handle again. */
@@ -87,25 +99,31 @@ class _MyWebViewState {
   }
 
   /**
-   * May run more than once per navigation. The logout page's own request must still carry the
-   * session, or the service never ends it: its cookies go once the page has loaded.
+   * The request filter's top-frame navigation, before its request. False: hold it back (it is
+   * loaded again once an expiry that a page answered now could race has run). A form's post
+   * cannot be loaded again as it was, so it goes on.
    */
-  pageStarted(pageUrl: string): void {
-    if (pageUrl.includes(LOGOUT)) {
-      this.unrestored = []; // a signed-out user must not get the old session back
-      this.logoutPage = pageUrl;
-    }
+  pageRequested(pageUrl: string, form = false): boolean {
+    return this.logout.requested(pageUrl, !form);
+  }
+
+  /** Android: at commit, `loading` false for a same-document change. iOS: before the request. */
+  pageStarted(pageUrl: string, loading = true): void {
+    if (this.deps.platform === 'ios') this.logout.requested(pageUrl, false);
+    else this.logout.committed(pageUrl, loading);
+  }
+
+  /** A load finished (onLoad); on iOS `loading` is true when another navigation is under way. */
+  pageLoaded(pageUrl: string, loading = false): void {
+    this.logout.loaded(pageUrl, loading);
+  }
+
+  pageFailed(): void {
+    this.logout.failed();
   }
 
   async pageFinished(): Promise<void> {
-    const logout = this.logoutPage;
-    this.logoutPage = undefined;
-    if (logout !== undefined) {
-      this.expiring = this.attempt('remove cookies', () =>
-        this.cookieManager.removeCookies(logout),
-      );
-      await this.expiring;
-    }
+    await this.logout.settled();
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
     if (!list) return;
     this.cookies = list;
@@ -174,7 +192,7 @@ class _MyWebViewState {
   private async save(): Promise<void> {
     // Read before the restore lands, the store would look signed out and the save would say so.
     await this.restoring;
-    await this.expiring;
+    await this.logout.settled();
     const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
     if (list) this.write(list);
   }

@@ -6,15 +6,14 @@ import type { CookieManager } from './cookieManager';
 import type { WebViewPlatform } from './webViewSettings';
 
 const START = 'https://service.test/app/';
-const removeCookies = jest.fn(async () => {});
+const getCookies = jest.fn(async (_url: string) => []);
 
 const state = () =>
   createMyWebViewState({
     url: START,
     cookieManager: {
-      removeCookies,
       setCookies: async () => {},
-      getCookies: async () => [],
+      getCookies,
     } as unknown as CookieManager,
     restored: [],
     prefs: null,
@@ -46,7 +45,7 @@ const props = (platform: WebViewPlatform, screen = state()) => {
 
 beforeEach(() => {
   openURL.mockClear();
-  removeCookies.mockClear();
+  getCookies.mockClear();
 });
 
 describe("the web view's fixed settings", () => {
@@ -107,11 +106,10 @@ describe('the navigation filter', () => {
     async (url, isTopFrame, stays, opened, logout) => {
       const ios = props('ios');
       expect(ios.onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
-      // A logout page's cookies go once it has loaded.
-      ios.onLoadEnd!({ nativeEvent: { url } } as never);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
-      expect(removeCookies).toHaveBeenCalledTimes(logout ? 1 : 0);
+      // A logout starts by reading the site's cookies as they are before its request.
+      expect(getCookies.mock.calls.filter(([at]) => at === url)).toHaveLength(logout ? 1 : 0);
     },
   );
 

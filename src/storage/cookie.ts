@@ -11,10 +11,11 @@ export type Cookie = Pick<SetCookie, 'name' | 'domain' | 'path' | 'expires' | 'm
 };
 
 // What a cookie can hold, as the formatter checks it: name and value are RFC 6265 octets
-// (the value may also carry quotes, commas and backslashes, as browsers accept), a path anything
-// but controls and ";".
+// (the value may also carry quotes, commas, backslashes and inner spaces, as browsers accept),
+// a path anything but controls and ";".
 export const COOKIE_NAME = /^[\u0021-\u003A\u003C\u003E-\u007E]+$/;
-export const COOKIE_VALUE = /^[\u0021-\u003A\u003C-\u007E]*$/;
+export const COOKIE_VALUE =
+  /^(?:[\u0021-\u003A\u003C-\u007E](?:[\u0020-\u003A\u003C-\u007E]*[\u0021-\u003A\u003C-\u007E])?)?$/;
 export const COOKIE_PATH = /^[\u0020-\u003A\u003D-\u007E]*$/;
 const COOKIE_DOMAIN =
   /^([.]?[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)([.][a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
@@ -24,10 +25,12 @@ const MAX_AGE = /^-?\d+$/;
 const verbatim = { encode: (text: string) => text, decode: (text: string) => text };
 
 export function formatSetCookie(cookie: Cookie): string {
-  return stringifySetCookie(
+  if (!COOKIE_VALUE.test(cookie.value)) throw new TypeError('cookie value is invalid');
+  // The formatter refuses inner spaces, which browsers keep: the value goes in as it is.
+  const text = stringifySetCookie(
     {
       name: cookie.name,
-      value: cookie.value,
+      value: '',
       domain: cookie.domain,
       path: cookie.path,
       expires: cookie.expires,
@@ -38,6 +41,7 @@ export function formatSetCookie(cookie: Cookie): string {
     },
     verbatim,
   );
+  return `${cookie.name}=${cookie.value}${text.slice(cookie.name.length + 1)}`;
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -31,7 +31,6 @@ describe('reading the saved cookie list', () => {
     ['a string without "="', '["justtext"]'],
     ['an empty name', '["=value"]'],
     ['a space in the name', '["a b=c"]'],
-    ['a space in the value', '["a=b c"]'],
     ['a control character', '["a=b\\u0001"]'],
     ['an unreadable expiry', '["a=b; Expires=tomorrow"]'],
     ['an impossible date', '["a=b; Expires=Mon, 31 Feb 2030 00:00:00 GMT"]'],

@@ -73,6 +73,8 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
   return jar;
 }
 
+const SESSION_GONE = 'session=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
+
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // Sized for a phone held upright: full-width fields, buttons a thumb can hit.
@@ -199,14 +201,24 @@ export async function startDemoService(): Promise<DemoService> {
       return res.end();
     }
     if (url.pathname.startsWith('/logout')) {
-      // Ends the session on the server only: the app has to expire the cookies itself.
+      // Ends the session and drops its cookie, as sign-in frameworks do (GET or a form's POST);
+      // the other cookies of the site are left for the app. `next` sends the user on.
       sessions.delete(jar.get('session') ?? '');
+      const next = url.searchParams.get('next') ?? '';
+      if (next.startsWith('/') && !next.startsWith('//')) {
+        res.writeHead(302, { location: next, 'set-cookie': SESSION_GONE });
+        return res.end();
+      }
       return page(
         res,
         'Signed out',
-        '<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>',
+        `<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>
+<a id="log-in-again" href="/accounts/login/">Log in again</a>`,
+        { 'set-cookie': SESSION_GONE },
       );
     }
+    const logoutFlow = await accounts(req, res, url, jar);
+    if (logoutFlow) return;
     // A new token for the same user; the old one stops working at once.
     if (url.pathname === '/app/rotate' && user) {
       const token = randomBytes(18).toString('base64url');
@@ -324,10 +336,111 @@ export async function startDemoService(): Promise<DemoService> {
 <a id="download" href="/app/report.csv">Download a report</a>
 <a id="logout" href="/logout">Sign out</a>
 <a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>
+<a id="logout-to-sign-in" href="/logout?next=/accounts/login/">Sign out, then the sign-in form</a>
+<a id="logout-confirm" href="/accounts/logout/">Sign out, after a question</a>
+<form method="post" action="/logout"><button id="logout-post">Sign out with a form</button></form>
+<a id="spa" href="/app/spa">The single-page app</a>
 <a id="rotate" href="/app/rotate">Renew the session</a>`,
       );
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
+
+  /**
+   * A sign-in framework's pages: a sign-in form guarded by a CSRF cookie checked against the
+   * form, a logout that asks first, and a single-page app that logs out on an in-page route.
+   * True when it answered.
+   */
+  async function accounts(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    jar: Map<string, string>,
+  ): Promise<boolean> {
+    const signIn = (body = '') => {
+      const csrf = randomBytes(12).toString('base64url');
+      page(
+        res,
+        'Sign in',
+        `${body}<form id="accounts-sign-in" method="post" action="/accounts/login/">
+<input type="hidden" name="csrf" value="${csrf}">
+<label>Name <input name="user"></label>
+<label>Password <input name="password" type="password"></label>
+<button id="sign-in" type="submit">Sign in</button></form>`,
+        { 'set-cookie': `csrftoken=${csrf}; Path=/; Secure; SameSite=Lax` },
+      );
+    };
+    const session = jar.get('session') ?? '';
+    const post = req.method === 'POST';
+    switch (url.pathname) {
+      case '/accounts/login/': {
+        if (!post) {
+          signIn();
+          return true;
+        }
+        const form = await formBody(req);
+        const csrf = form.get('csrf') ?? '';
+        if (!csrf || csrf !== jar.get('csrftoken')) {
+          res.writeHead(403, { 'content-type': 'text/html' });
+          res.end('<p id="csrf-failed">CSRF verification failed.</p>');
+          return true;
+        }
+        const name = form.get('user')?.trim() ?? '';
+        if (!name || !form.get('password')) {
+          signIn('<p id="error">Give both.</p>');
+          return true;
+        }
+        const token = randomBytes(18).toString('base64url');
+        sessions.set(token, name);
+        res.writeHead(303, {
+          location: '/app/',
+          'set-cookie': `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+        });
+        res.end();
+        return true;
+      }
+      case '/accounts/logout/':
+        if (!post) {
+          page(
+            res,
+            'Sign out?',
+            `<p id="confirm-logout">Do you want to sign out?</p><a id="cancel" href="/app/">Cancel</a>
+<form method="post" action="/accounts/logout/"><button id="confirm">Sign out</button></form>`,
+          );
+          return true;
+        }
+        if (!sessions.delete(session)) {
+          res.writeHead(403, { 'content-type': 'text/html' });
+          res.end('<p id="forbidden">Not signed in.</p>');
+          return true;
+        }
+        res.writeHead(303, { location: '/accounts/login/', 'set-cookie': SESSION_GONE });
+        res.end();
+        return true;
+      case '/api/logout':
+        sessions.delete(session);
+        res.writeHead(204, { 'set-cookie': SESSION_GONE, 'cache-control': 'no-store' });
+        res.end();
+        return true;
+      case '/app/spa':
+        page(
+          res,
+          'App',
+          `<div id="view"><p id="spa-home">Signed in.</p><button id="spa-logout">Sign out</button></div>
+<script>
+document.getElementById('spa-logout').onclick = async () => {
+  history.pushState({}, '', '/app/logout');
+  await fetch('/api/logout', { method: 'POST' });
+  document.getElementById('view').innerHTML = '<p id="spa-signed-out">Signed out.</p>' +
+    '<form method="post" action="/app/login"><input name="user"><input name="password" type="password">' +
+    '<button id="sign-in" type="submit">Sign in</button></form>';
+};
+</script>`,
+        );
+        return true;
+      default:
+        return false;
+    }
   }
 
   const server: Server = createServer(throwawayCertificate(), (req, res) => {

@@ -71,7 +71,7 @@ describe('a typical visit on the real engine', () => {
     expect(saved.map((c) => c.name).sort()).toEqual(
       SIGNED_IN.filter((n) => Platform.OS === 'ios' || n !== 'refresh'),
     );
-    expect(named('greeting')?.value).toBe('helloworld');
+    expect(named('greeting')?.value).toBe('hello world');
     expect(named('motto')?.value).toBe('say"hi"');
     expect(named('session')).toMatchObject({
       secure: true,
@@ -105,9 +105,7 @@ describe('a typical visit on the real engine', () => {
     await idle(app);
     expect(app.page.url()).toBe('https://service.test/logout?via=redirect');
     // iOS reads the logout page's cookies by domain alone, every path's go too.
-    expect(await cookieNames(h)).toEqual(
-      Platform.OS === 'ios' ? ['region'] : ['greeting', 'refresh', 'region'],
-    );
+    expect(await cookieNames(h)).toEqual(Platform.OS === 'ios' ? [] : ['greeting', 'refresh']);
     await quit(app);
   });
 

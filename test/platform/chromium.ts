@@ -4,12 +4,29 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
+  type Request,
 } from 'playwright-core';
 import { chromiumCookieStore } from './chromiumCookies';
 import type { BrowserCookieStore, StoredCookie } from './cookieJar';
 import { findChromium } from './findChromium';
 import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver } from './webView';
+
+const HISTORY_SHIM = 'ReactNativeHistoryShim';
+
+/** The page side of the iOS library's history shim, in the top frame only. */
+const historyShim = `(() => {
+  if (window.top !== window) return;
+  const notify = (type) => setTimeout(() => window.${HISTORY_SHIM}(type), 0);
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name];
+    history[name] = function () {
+      notify('other');
+      return original.apply(history, arguments);
+    };
+  }
+  window.addEventListener('popstate', () => notify('backforward'));
+})();`;
 
 export interface Engine {
   browser: Browser;
@@ -73,6 +90,12 @@ export async function launchEngine(
   let current: number | undefined;
 
   const cookies = chromiumCookieStore(cdp, cookiePage);
+  // CookieManager.flush() after a page: what a process death leaves on Android.
+  const flushAt = async (url: string) => {
+    if (phone.cookies !== cookies || !/^https?:/.test(url)) return;
+    if ((await cookies.forUrl(url).catch(() => [])).length === 0) return;
+    phone.flushedCookies = await cookies.everything();
+  };
 
   // Calls the web view's props the way react-native-webview does on each platform
   // (android/.../RNCWebViewClient.java, apple/RNCWebViewImpl.m).
@@ -90,8 +113,21 @@ export async function launchEngine(
         // iOS webView.URL: the last page that committed, none at first.
         let committed = '';
         const main = () => page.mainFrame();
-        const startEvent = (url: string) =>
-          view.props().onLoadStart?.({ nativeEvent: { url, loading: true, title: '' } } as never);
+        // iOS webView.loading: from a navigation's start to its finish or failure.
+        let navigating = false;
+        // Android sends webView.getProgress() != 100: false for a same-document change.
+        const startEvent = (url: string, loading = true) =>
+          view.props().onLoadStart?.({ nativeEvent: { url, loading, title: '' } } as never);
+        const finishEvent = (nativeEvent: object) => {
+          view.props().onLoad?.({ nativeEvent } as never);
+          view.props().onLoadEnd?.({ nativeEvent } as never);
+        };
+        // RNCWebViewClient.onPageFinished: flushes the store when the page has cookies, then
+        // sends the finish unless the last load failed (mLastLoadFailed).
+        const pageFinished = (url: string) => {
+          void flushAt(url);
+          if (failedUrl === undefined) finishEvent({ url, loading: false, title: '' });
+        };
         // A failed main-frame load's method: Android's reload of a failed POST asks to resend it.
         let failedMethod: string | undefined;
         const filter = (url: string, isTopFrame: boolean, method = 'GET'): boolean =>
@@ -123,7 +159,10 @@ export async function launchEngine(
           const asked = ios ? true : top && !firstLoad && !reload && request.method() === 'GET';
           const allow = asked ? filter(request.url(), top, request.method()) : true;
           if (!allow) return route.abort('aborted');
-          if (ios && top) startEvent(request.url());
+          if (ios && top) {
+            navigating = true;
+            startEvent(request.url());
+          }
           // A phone's network stack takes a moment before the request reads its cookies.
           if (asked && phone.navigationDelay > 0)
             await new Promise((r) => setTimeout(r, phone.navigationDelay));
@@ -154,31 +193,89 @@ export async function launchEngine(
           if (!top && !ios) return;
           if (filter(request.url(), top) && ios && top) startEvent(request.url());
         });
-        // Android's doUpdateVisitedHistory: at commit, with the final URL; also for history and
-        // hash changes. Android commits its error page at the failed address; iOS commits nothing
-        // for a failed load.
-        page.on('framenavigated', (frame) => {
-          if (!live() || frame !== main()) return;
+        // Commits as CDP reports them, which tells a new document from a same-document change
+        // (and a fragment from the history API), as Chromium's NavigationHandle does.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.enable');
+        const mainId = (
+          (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+        ).frameTree.frame.id;
+        // Android's doUpdateVisitedHistory: at commit, with the final URL. Android commits its
+        // error page at the failed address; iOS commits nothing for a failed load.
+        cdp.on('Page.frameNavigated', ({ frame }: { frame: { id: string; url: string } }) => {
+          if (!live() || frame.id !== mainId) return;
           firstLoad = false;
-          const errorPage = frame.url().startsWith('chrome-error:');
-          if (!errorPage) committed = frame.url();
-          if (!ios) startEvent(errorPage ? (failedUrl ?? '') : frame.url());
+          const errorPage = frame.url.startsWith('chrome-error:');
+          if (!errorPage) committed = frame.url;
+          if (!ios) startEvent(errorPage ? (failedUrl ?? '') : frame.url);
         });
+        // Same-document changes: Android's doUpdateVisitedHistory with the page loaded, and for a
+        // fragment also onPageFinished (AwWebContentsObserver, as the classic WebView did). The
+        // history API gives no finish there. iOS: webView.URL follows.
+        cdp.on(
+          'Page.navigatedWithinDocument',
+          ({
+            frameId,
+            url,
+            navigationType,
+          }: {
+            frameId: string;
+            url: string;
+            navigationType?: string;
+          }) => {
+            if (!live() || frameId !== mainId) return;
+            committed = url;
+            if (ios) return;
+            startEvent(url, false);
+            if (navigationType === 'fragment') pageFinished(url);
+          },
+        );
         // onPageFinished / didFinishNavigation: nothing for a failed load's error page.
         page.on('load', () => {
-          if (!live() || failedUrl !== undefined) return;
-          const nativeEvent = { url: page.url(), loading: false, title: '' };
-          view.props().onLoad?.({ nativeEvent } as never);
-          view.props().onLoadEnd?.({ nativeEvent } as never);
+          if (!live()) return;
+          if (!ios) return pageFinished(page.url());
+          navigating = false;
+          if (failedUrl === undefined) finishEvent({ url: page.url(), loading: false, title: '' });
+        });
+        // iOS: the library's history shim (RNCWebViewImpl.m, a user script in the main frame at
+        // document start) posts on pushState, replaceState and popstate, a turn later; the
+        // native side sends onLoadingFinish with webView.URL and webView.loading, so the old page
+        // can send one while a new navigation is under way.
+        if (ios) {
+          await page.exposeBinding(HISTORY_SHIM, (source, navigationType: string) => {
+            if (!live() || source.frame !== main()) return;
+            finishEvent({ url: committed, loading: navigating, title: '', navigationType });
+          });
+          await page.addInitScript(historyShim);
+        }
+        // Android: a main-frame navigation that ends without a document (no content, or aborted:
+        // refused by the filter, replaced by a newer one) still gets onPageFinished
+        // (AwWebContentsObserver.didFailLoad with ERR_ABORTED); a download does not.
+        const noDocument = (request: Request) =>
+          live() && !ios && request.isNavigationRequest() && request.frame() === main();
+        page.on('response', (response) => {
+          if (noDocument(response.request()) && [204, 205].includes(response.status()))
+            pageFinished(response.url());
         });
         // A cancelled navigation (refused by the filter, a download, a newer navigation) is no
         // error on either platform (iOS: NSURLErrorCancelled is dropped).
         page.on('requestfailed', (request) => {
           if (!live() || !request.isNavigationRequest() || request.frame() !== main()) return;
           const description = request.failure()?.errorText ?? '';
-          if (description === 'net::ERR_ABORTED') return;
+          if (description === 'net::ERR_ABORTED') {
+            void (async () => {
+              const response = await request.response().catch(() => null);
+              const download = /attachment/i.test(
+                (await response?.headerValue('content-disposition').catch(() => null)) ?? '',
+              );
+              if (noDocument(request) && !download && response?.status() !== 204)
+                pageFinished(request.url());
+            })();
+            return;
+          }
           failedUrl = request.url();
           failedMethod = request.method();
+          navigating = false;
           const chromiumError = cleartext.delete(failedUrl)
             ? 'net::ERR_CLEARTEXT_NOT_PERMITTED'
             : description;
@@ -198,8 +295,7 @@ export async function launchEngine(
           }
           // onReceivedError sends a finish first, then the error.
           const nativeEvent = { url: failedUrl, loading: false, title: '' };
-          view.props().onLoad?.({ nativeEvent } as never);
-          view.props().onLoadEnd?.({ nativeEvent } as never);
+          finishEvent(nativeEvent);
           const failure = {
             ...nativeEvent,
             code: androidErrorCode(chromiumError),

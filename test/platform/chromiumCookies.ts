@@ -68,12 +68,30 @@ export function chromiumCookieStore(
     return cookies.map(stored);
   }
 
+  // CDP answers in an order that changes between calls and tells no creation time; Chromium
+  // orders a Cookie header (and Android's getCookieInfo) by longer paths first, then older
+  // (CookieSorter). Creation is approximated by when this layer first saw a cookie with that
+  // value (an overwrite with the same value keeps its creation time); cookies first seen in the
+  // same read keep CDP's order among themselves.
+  const seen = new Map<string, { value: string; rank: number }>();
+  let ranks = 0;
+  const rank = (c: StoredCookie) => {
+    const key = `${c.name}\u0000${c.domain}\u0000${c.path}`;
+    let known = seen.get(key);
+    if (known?.value !== c.value) seen.set(key, (known = { value: c.value, rank: ranks++ }));
+    return known.rank;
+  };
+
   const store: BrowserCookieStore & { all(): Promise<StoredCookie[]> } = {
     async forUrl(url) {
       const { cookies } = (await cdp.send('Network.getCookies', { urls: [url] })) as {
         cookies: CdpCookie[];
       };
-      return cookies.map(stored);
+      return cookies
+        .map(stored)
+        .map((c) => ({ c, at: rank(c) }))
+        .sort((a, b) => b.c.path.length - a.c.path.length || a.at - b.at)
+        .map(({ c }) => c);
     },
     everything,
     all: everything,

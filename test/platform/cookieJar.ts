@@ -29,7 +29,10 @@ export interface SiteCookie {
 }
 
 export interface BrowserCookieStore {
-  /** What a request to the URL would carry: host-, path- and scheme-matched. */
+  /**
+   * What a request to the URL would carry: host-, path- and scheme-matched, in a Cookie header's
+   * order (longer paths first, then older).
+   */
   forUrl(url: string): Promise<StoredCookie[]>;
   everything(): Promise<StoredCookie[]>;
   /** Stores a ready-made cookie object, as WebKit's setCookie(HTTPCookie) does: no header rules. */

@@ -10,6 +10,7 @@ export function setCookieBackend(): ReturnType<typeof createCookieJar>;
 export function setCookieBackend(next: BrowserCookieStore = createCookieJar()): BrowserCookieStore {
   phone.cookies = next;
   phone.flushedCookies = undefined; // nothing known of what this store has on disk
+  phone.webKitOnly.length = 0;
   return next;
 }
 
@@ -26,6 +27,7 @@ const models: Record<'android' | 'ios', NativeCookieModule> = {
   ios: iosCookieModule(
     () => phone.cookies,
     () => phone.utcOffsetMinutes,
+    () => phone.webKitOnly,
   ),
 };
 
@@ -60,11 +62,25 @@ const NativeCookieManager = {
 export default NativeCookieManager;
 
 /**
- * After a process death on Android the store comes back as last flushed: cookies the pages set
- * since then are gone. iOS keeps them (WebKit's store lives in its own networking process).
+ * What a process death leaves of the web view's store.
+ *
+ * Android: the store comes back as last flushed (by a library write or after a finished page;
+ * Chromium's own 30-second commit timer is not modelled), cookies without an expiry included:
+ * the web view's cookie store is made to restore and persist session cookies
+ * (android_webview/browser/cookie_manager.cc, CookieStoreConfig(path, true, true)).
+ *
+ * iOS: WebKit's network process keeps session cookies in memory only and lives only as long as
+ * its connection to the app (NetworkProcess.cpp: shouldTerminate, and didClose, which syncs the
+ * persistent cookies to disk and exits): the persistent ones stay, the session ones are gone.
  */
 export async function reloadStoreAfterDeath(): Promise<void> {
-  if (platformOS() !== 'android' || phone.flushedCookies === undefined) return;
+  if (platformOS() === 'ios') {
+    const session = (await phone.cookies.everything()).filter((c) => c.expires === undefined);
+    for (const cookie of session) await phone.cookies.put({ ...cookie, expires: 1000 });
+    phone.webKitOnly = phone.webKitOnly.filter((c) => c.expires !== undefined);
+    return;
+  }
+  if (phone.flushedCookies === undefined) return;
   const kept = phone.flushedCookies;
   await phone.cookies.clear();
   for (const cookie of kept) await phone.cookies.put(cookie);

@@ -200,11 +200,21 @@ export function androidCookieModule(
   };
 }
 
-/** iOS: CookieManager.swift with WKHTTPCookieStore as the web view's store. */
+/**
+ * iOS: CookieManager.swift with WKHTTPCookieStore as the web view's store. `webKitOnly` holds
+ * cookies WebKit stores and the Chromium underneath refuses (a __Host- or __Secure- cookie
+ * with the wrong attributes): reads answer them as WebKit would, but the engine's own requests
+ * do not carry them.
+ */
 export function iosCookieModule(
   store: () => BrowserCookieStore,
   offsetMinutes: () => number,
+  webKitOnly: () => StoredCookie[] = () => [],
 ): NativeCookieModule {
+  const sameKey = (a: StoredCookie) => (b: StoredCookie) =>
+    a.name === b.name && a.domain === b.domain && a.path === b.path;
+  const live = (c: StoredCookie) => c.expires === undefined || c.expires > Date.now();
+  const webKit = async () => [...(await store().everything()), ...webKitOnly().filter(live)];
   // Foundation's HTTPCookieStorage: a store of its own that a non-shared WKWebView never reads.
   const foundation: StoredCookie[] = [];
   // DateFormatter "yyyy-MM-dd'T'HH:mm:ss.SSSZZZZZ": the phone's offset, "Z" at zero.
@@ -258,7 +268,14 @@ export function iosCookieModule(
         foundation.push(made);
         return true;
       }
-      await store().put(made);
+      // WKHTTPCookieStore.setCookie completes for every cookie it was handed.
+      const only = webKitOnly();
+      const at = only.findIndex(sameKey(made));
+      if (at >= 0) only.splice(at, 1);
+      const took = await store()
+        .put(made)
+        .catch(() => false);
+      if (!took && live(made)) only.push(made);
       return true;
     },
     // HTTPCookie.cookies(withResponseHeaderFields:for:) into HTTPCookieStorage.shared only.
@@ -280,16 +297,18 @@ export function iosCookieModule(
     // CookieStoreAccess.load: every WebKit cookie whose domain matches the host, every path.
     async getAsArray(url, useWebKit) {
       const host = hostOf(url);
-      const all = useWebKit ? await store().everything() : foundation;
+      const all = useWebKit ? await webKit() : foundation;
       return all.filter((c) => domainMatches(host, c.domain)).map(answer);
     },
     async clearAll(useWebKit) {
-      if (useWebKit) await store().clear();
-      else foundation.length = 0;
+      if (useWebKit) {
+        await store().clear();
+        webKitOnly().length = 0;
+      } else foundation.length = 0;
       return true;
     },
     async getAllAsArray(useWebKit) {
-      return (useWebKit ? await store().everything() : foundation).map(answer);
+      return (useWebKit ? await webKit() : foundation).map(answer);
     },
   };
 }

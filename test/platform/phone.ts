@@ -29,6 +29,8 @@ export interface Phone {
   navigationDelay: number;
   /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
   flushedCookies?: StoredCookie[];
+  /** iOS: cookies WebKit took that the Chromium standing in for it refused. */
+  webKitOnly: StoredCookie[];
   storeOptions: unknown[];
   webViewDriver: WebViewDriver;
   webViews: MountedWebView[];
@@ -54,6 +56,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   utcOffsetMinutes: 330,
   epoch: 0,
   navigationDelay: 0,
+  webKitOnly: [],
   storeOptions: [],
   webViewDriver: { mount() {} },
   webViews: [],
