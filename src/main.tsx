@@ -1,8 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState } from 'react';
 import { Platform, PlatformColor, StyleSheet, View } from 'react-native';
+import { NoAnswerError, within } from '@/bounded';
 import { reportFailure } from '@/report';
+import { cookieManager } from '@/screen/cookieManager';
 import { MyWebView } from '@/screen/MyWebView';
+import { startUrl } from '@/screen/startUrl';
 import type { Cookie } from '@/storage/cookie';
 import { openStore, type PrefsHandle } from '@/storage/prefs';
 import { readSavedCookieList } from '@/storage/savedCookies';
@@ -10,6 +13,8 @@ import { readSavedCookieList } from '@/storage/savedCookies';
 class _MyAppState {
   _prefs: PrefsHandle | undefined;
   cookies: readonly Cookie[] = [];
+  /** The web view's cookies for the start page, read at launch for the screen to compare. */
+  present: Promise<Cookie[]> | undefined;
   /** The store could not open: the service is shown all the same, with nothing restored or saved. */
   withoutStore = false;
 
@@ -20,14 +25,19 @@ class _MyAppState {
   }
 
   async startUp(): Promise<void> {
-    try {
-      this._prefs = await openStore();
-    } catch (error) {
-      reportFailure('open store', error);
+    // It needs neither the store nor the saved list, so it runs beside them.
+    this.present = cookieManager.getCookies(startUrl);
+    this.present.catch(() => {}); // the screen reports it
+    // A store that answers after the bound stays unused this run: a save from a screen that
+    // restored nothing could write a signed-out list over the saved session.
+    const store = await within(openStore());
+    if (!store.settled || 'error' in store) {
+      reportFailure('open store', store.settled ? store.error : new NoAnswerError('no answer'));
       this.withoutStore = true;
       this.requestRedisplay();
       return;
     }
+    this._prefs = store.value;
     try {
       this.cookies = readSavedCookieList(this._prefs) ?? [];
     } catch (error) {
@@ -46,7 +56,9 @@ export function MyApp() {
   }, [state]);
 
   if (!state.started) return <View style={styles.background} />;
-  return <MyWebView prefs={state._prefs ?? null} restored={state.cookies} />;
+  return (
+    <MyWebView prefs={state._prefs ?? null} restored={state.cookies} present={state.present} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -17,6 +17,8 @@ import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webVie
 export interface MyWebViewProps {
   prefs: PrefsHandle | null;
   restored?: readonly Cookie[];
+  /** The start page's cookies as read at launch; read by the creation step when absent. */
+  present?: Promise<readonly Cookie[]>;
 }
 
 /** What the screen adds to its state's handling of the web view's events. */
@@ -72,7 +74,7 @@ export function webViewProps(
 
 const SOURCE = { uri: startUrl };
 
-export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
+export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() =>
@@ -80,6 +82,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
       url: startUrl,
       cookieManager,
       restored,
+      present,
       prefs,
       requestRedisplay: redisplay,
     }),

@@ -16,6 +16,8 @@ export interface Phone {
   /** Folders made for new phones, removed when the test ends. */
   madeFolders: Set<string>;
   faults: Map<string, Error>;
+  /** Calls held unanswered, by name, each with the release that lets them go on. */
+  held: Map<string, { gate: Promise<void>; release: () => void }>;
   calls: NativeCall[];
   /** Native calls started and not yet answered. */
   inFlight: number;
@@ -30,6 +32,8 @@ export interface Phone {
   /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
   flushedCookies?: StoredCookie[];
   storeOptions: unknown[];
+  /** iOS: which Keychain items can be read now (after first unlock, or only while unlocked). */
+  lock: 'beforeFirstUnlock' | 'locked' | 'unlocked';
   webViewDriver: WebViewDriver;
   webViews: MountedWebView[];
   webViewRenders: { count: number };
@@ -43,6 +47,7 @@ const holder = globalThis as { __portholePhone?: Phone };
 export const phone: Phone = (holder.__portholePhone ??= {
   madeFolders: new Set(),
   faults: new Map(),
+  held: new Map(),
   calls: [],
   inFlight: 0,
   latency: 0,
@@ -51,6 +56,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   epoch: 0,
   navigationDelay: 0,
   storeOptions: [],
+  lock: 'unlocked',
   webViewDriver: { mount() {} },
   webViews: [],
   webViewRenders: { count: 0 },
