@@ -2,9 +2,7 @@
 export const START_BOUND_MS = 3000;
 
 export type Outcome<T> =
-  | { settled: true; value: T }
-  | { settled: true; error: unknown }
-  | { settled: false };
+  { settled: true; value: T } | { settled: true; error: unknown } | { settled: false };
 
 /**
  * Waits for the promise at most `ms`. A promise still out afterwards keeps running: whoever holds

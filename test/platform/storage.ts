@@ -93,7 +93,8 @@ const ios = {
   },
 
   remove(key: string, options: Options): void {
-    for (const auth of [false, true, undefined]) keychainFile.remove(ios.itemKey(key, options, auth));
+    for (const auth of [false, true, undefined])
+      keychainFile.remove(ios.itemKey(key, options, auth));
   },
 };
 
@@ -131,11 +132,19 @@ const android = {
     const bytes = Buffer.from(ct, 'base64');
     const tag = bytes.subarray(bytes.length - tlen / 8);
     try {
-      const decipher = createDecipheriv('aes-256-gcm', Buffer.from(secret, 'base64'), Buffer.from(iv, 'base64'), {
-        authTagLength: tlen / 8,
-      });
+      const decipher = createDecipheriv(
+        'aes-256-gcm',
+        Buffer.from(secret, 'base64'),
+        Buffer.from(iv, 'base64'),
+        {
+          authTagLength: tlen / 8,
+        },
+      );
       decipher.setAuthTag(tag);
-      const plain = Buffer.concat([decipher.update(bytes.subarray(0, bytes.length - tlen / 8)), decipher.final()]);
+      const plain = Buffer.concat([
+        decipher.update(bytes.subarray(0, bytes.length - tlen / 8)),
+        decipher.final(),
+      ]);
       return plain.toString('utf8');
     } catch {
       // AEADBadTagException is a BadPaddingException: "out of sync with the keystore", removed.
