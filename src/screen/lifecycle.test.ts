@@ -152,7 +152,14 @@ describe('the creation step with the launch read and bounded waits', () => {
   afterEach(() => jest.useRealTimers());
 
   it('compares with the list read at launch and reads nothing itself before the writes', async () => {
-    const stale: Cookie = { name: 'stale', value: 'x', domain: 'service.test', path: '/' };
+    const stale: Cookie = {
+      name: 'stale',
+      value: 'x',
+      domain: 'service.test',
+      path: '/',
+      secure: false,
+      httpOnly: false,
+    };
     await jar.set(START, { name: 'stale', value: 'x', path: '/' });
     const { state } = screen({ restored: [session], present: Promise.resolve([stale]) });
     await state.create();
