@@ -18,7 +18,8 @@ import { readSavedCookieList, saveCookieList } from './savedCookies';
 
 const report = jest.fn();
 let install = 'install-1';
-const opener = () => createStoreOpener(SecureStore, () => install, report);
+const opener = () =>
+  createStoreOpener(SecureStore, { current: () => install, keep: () => {} }, report);
 const ENTRY = '["session=s3cr3t-value; Path=/; HttpOnly; Secure"]';
 const ANDROID_KEY = 'key_v1-porthole.cookies';
 const session: Cookie = { name: 'session', value: 's3cr3t', secure: true, httpOnly: true };

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 import { reportFailure } from '@/report';
-import { installMark } from './installMark';
+import { installMark, type InstallMark } from './installMark';
 
 /** The app's only entry. */
 export type EntryName = 'cookies';
@@ -48,7 +48,7 @@ function decode(value: string): Stored | undefined {
 /** One handle per process: a successful open is kept, a failed one is forgotten. */
 export function createStoreOpener(
   store: SecretStore,
-  mark: () => string,
+  mark: InstallMark,
   report: (what: string, error: unknown) => void,
 ): () => Promise<PrefsHandle> {
   let opened: Promise<PrefsHandle> | undefined;
@@ -63,7 +63,7 @@ export function createStoreOpener(
 
 async function load(
   store: SecretStore,
-  mark: () => string,
+  mark: InstallMark,
   report: (what: string, error: unknown) => void,
 ): Promise<PrefsHandle> {
   const reads = ENTRIES.map((name) =>
@@ -74,7 +74,7 @@ async function load(
       return null;
     }),
   );
-  const install = mark(); // while the reads are out
+  const install = mark.current(); // while the reads are out
   const rows = await Promise.all(reads);
 
   /** What the store holds, as far as this process knows. */
@@ -97,6 +97,7 @@ async function load(
       queue = queue.then(async () => {
         if (memory.get(name) !== text) return; // a later write supersedes this one
         try {
+          mark.keep();
           await store.setItemAsync(PREFIX + name, JSON.stringify({ install, text }), OPTIONS);
           held.set(name, text);
         } catch (error) {
