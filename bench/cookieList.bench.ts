@@ -1,4 +1,5 @@
 import { setPlatformFolder } from '../test/platform/native';
+import { within } from '@/bounded';
 import { createCookieManager } from '@/screen/cookieManager';
 import { createMyWebViewState } from '@/screen/lifecycle';
 import type { Cookie } from '@/storage/cookie';
@@ -63,7 +64,7 @@ async function measure(n: number): Promise<{ save: number; restore: number }> {
           url: START,
           cookieManager: createCookieManager(instantLibrary as never, 'android'),
           restored: readSavedCookieList(prefs) ?? [],
-          present: Promise.resolve(present),
+          present: within(Promise.resolve(present)),
           prefs,
           requestRedisplay: () => {},
         });

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState } from 'react';
 import { Platform, PlatformColor, StyleSheet, View } from 'react-native';
-import { NoAnswerError, within } from '@/bounded';
+import { NoAnswerError, within, type Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
 import { cookieManager } from '@/screen/cookieManager';
 import { MyWebView } from '@/screen/MyWebView';
@@ -13,8 +13,8 @@ import { readSavedCookieList } from '@/storage/savedCookies';
 class _MyAppState {
   _prefs: PrefsHandle | undefined;
   cookies: readonly Cookie[] = [];
-  /** The web view's cookies for the start page, read at launch for the screen to compare. */
-  present: Promise<Cookie[]> | undefined;
+  /** The web view's cookies for the start page, read at launch (bounded) for the screen. */
+  present: Promise<Outcome<Cookie[]>> | undefined;
   /** The store could not open: the service is shown all the same, with nothing restored or saved. */
   withoutStore = false;
 
@@ -25,9 +25,8 @@ class _MyAppState {
   }
 
   async startUp(): Promise<void> {
-    // It needs neither the store nor the saved list, so it runs beside them.
-    this.present = cookieManager.getCookies(startUrl);
-    this.present.catch(() => {}); // the screen reports it
+    // It needs neither the store nor the saved list, so it runs beside them, bounded from launch.
+    this.present = within(cookieManager.getCookies(startUrl));
     // A store that answers after the bound stays unused this run: a save from a screen that
     // restored nothing could write a signed-out list over the saved session.
     const store = await within(openStore());

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'r
 import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
+import type { Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
@@ -18,7 +19,7 @@ export interface MyWebViewProps {
   prefs: PrefsHandle | null;
   restored?: readonly Cookie[];
   /** The start page's cookies as read at launch; read by the creation step when absent. */
-  present?: Promise<readonly Cookie[]>;
+  present?: Promise<Outcome<readonly Cookie[]>>;
 }
 
 /** What the screen adds to its state's handling of the web view's events. */

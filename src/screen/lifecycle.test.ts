@@ -4,7 +4,7 @@ import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { calls, clearFaults, failCall } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
 import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
-import { START_BOUND_MS } from '@/bounded';
+import { START_BOUND_MS, within } from '@/bounded';
 import { cookieManager, CookieWriteError } from './cookieManager';
 import { createMyWebViewState, type ScreenDeps } from './lifecycle';
 
@@ -161,7 +161,7 @@ describe('the creation step with the launch read and bounded waits', () => {
       httpOnly: false,
     };
     await jar.set(START, { name: 'stale', value: 'x', path: '/' });
-    const { state } = screen({ restored: [session], present: Promise.resolve([stale]) });
+    const { state } = screen({ restored: [session], present: within(Promise.resolve([stale])) });
     await state.create();
     expect(calls.map((c) => c.name)).toEqual([
       'CookieManager.setFromResponse',
@@ -174,7 +174,7 @@ describe('the creation step with the launch read and bounded waits', () => {
   it('restores everything, expiring nothing, when the launch read failed', async () => {
     const { state } = screen({
       restored: [session],
-      present: Promise.reject(Object.assign(new Error('x'), { code: 'storage_error' })),
+      present: within(Promise.reject(Object.assign(new Error('x'), { code: 'storage_error' }))),
     });
     await state.create();
     expect(report).toHaveBeenCalledWith(
@@ -186,7 +186,7 @@ describe('the creation step with the launch read and bounded waits', () => {
 
   it('brings the web view up after the bound when the launch read never answers', async () => {
     jest.useFakeTimers();
-    const { state } = screen({ restored: [session], present: new Promise(() => {}) });
+    const { state } = screen({ restored: [session], present: within(new Promise(() => {})) });
     const created = state.create();
     await jest.advanceTimersByTimeAsync(START_BOUND_MS - 1);
     expect(state.webViewAllowed).toBe(false);
@@ -215,7 +215,7 @@ describe('the creation step with the launch read and bounded waits', () => {
     const write = new Promise<void>((_, reject) => (refuse = reject));
     jest.spyOn(cookieManager, 'setCookies').mockReturnValueOnce(write);
     jest.spyOn(cookieManager, 'removeCookies').mockResolvedValue();
-    const { state } = screen({ prefs, restored: [session], present: Promise.resolve([]) });
+    const { state } = screen({ prefs, restored: [session], present: within(Promise.resolve([])) });
     const created = state.create();
     await jest.advanceTimersByTimeAsync(START_BOUND_MS);
     await created;

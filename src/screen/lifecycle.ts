@@ -1,4 +1,4 @@
-import { NoAnswerError, within } from '@/bounded';
+import { NoAnswerError, within, type Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
@@ -11,8 +11,8 @@ export interface ScreenDeps {
   cookieManager: CookieManager;
   /** The list the root read back from the store; written into the web view before it loads. */
   restored: readonly Cookie[];
-  /** The start page's cookies as read at launch; the creation step reads them when absent. */
-  present?: Promise<readonly Cookie[]>;
+  /** The start page's cookies as read at launch, bounded; the creation step reads them if absent. */
+  present?: Promise<Outcome<readonly Cookie[]>>;
   /** The store handle of the screen's first description; null when the store could not open. */
   prefs: PrefsHandle | null;
   requestRedisplay: () => void;
@@ -159,7 +159,7 @@ class _MyWebViewState {
     if (!this.prefs) return; // nothing would be restored or saved
     const { cookieManager, url } = this;
     const { restored } = this.deps;
-    const read = await within(this.deps.present ?? cookieManager.getCookies(url));
+    const read = await (this.deps.present ?? within(cookieManager.getCookies(url)));
     if (!read.settled || 'error' in read) {
       this.report('clear cookies', read.settled ? read.error : new NoAnswerError('no answer'));
     }
