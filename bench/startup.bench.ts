@@ -20,7 +20,11 @@ jest.setTimeout(60_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
 const START = 'https://service.test/app/';
-const LATENCY = 15;
+// Long beside the UI's own work (a render, a commit), even on a busy machine: a call started
+// after the web view was allowed then still ends after its mount, and is not counted as one the
+// first load waited for. The chain's depth does not depend on the figure; the time does, and the
+// first-request benchmark measures that at a phone's latencies.
+const LATENCY = 100;
 
 /** The longest chain of native calls, each started after the one before it ended, before `until`. */
 function serialized(log: readonly NativeCall[], until: number): { depth: number; chain: string[] } {
