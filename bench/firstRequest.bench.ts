@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { startHarness, until, type Harness } from '../test/e2e/harness';
 import { loadApp, settle } from '../test/platform/app';
-import { setPlatformFolder } from '../test/platform/native';
+import { setNativeLatency, setPlatformFolder } from '../test/platform/native';
 import { resetWebViews } from '../test/platform/webView';
 import { goals } from './goals';
 import { figure, median } from './report';
@@ -11,6 +11,9 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 
 const START = 'https://service.test/app/';
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+// Per native call: at once, then as a phone's TurboModule round trip, Keychain or storage read.
+const LATENCIES = [0, 5, 15, 30];
+const HEADLINE = 15;
 let h: Harness;
 
 beforeAll(async () => {
@@ -56,9 +59,9 @@ async function bareRun(): Promise<number> {
   return ms;
 }
 
-it(`times app start to the start page's first request against a bare WebView (${RUNS} runs each)`, async () => {
+it(`times app start to the start page's first request against a bare WebView, per native latency (${RUNS} runs each)`, async () => {
   setPlatformFolder(undefined);
-  // Sign in once so that every measured start restores a saved, sealed session.
+  // Sign in once so that every measured start restores a saved session.
   const { openStore } = require('@/storage/prefs');
   const prefs = await openStore();
   prefs.setString(
@@ -70,20 +73,24 @@ it(`times app start to the start page's first request against a bare WebView (${
   );
   await prefs.persisted();
 
-  await appRun(); // warm both paths once
-  await bareRun();
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await appRun());
-    bare.push(await bareRun());
+  for (const latency of LATENCIES) {
+    setNativeLatency(latency);
+    await appRun(); // warm both paths once
+    await bareRun();
+    const app: number[] = [];
+    const bare: number[] = [];
+    // Taken in turns, so that a busy spell on the machine falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await appRun());
+      bare.push(await bareRun());
+    }
+    const ratio = median(app) / median(bare);
+    figure(
+      `time to the start page's first request at ${latency} ms per native call, median of ${RUNS}: ` +
+        `app ${median(app).toFixed(1)} ms, bare WebView ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x`,
+      latency === HEADLINE ? [[goals.firstRequestRatio, ratio]] : [],
+    );
   }
-  const ratio = median(app) / median(bare);
-  figure(
-    `time to the start page's first request, median of ${RUNS}: app ${median(app).toFixed(1)} ms, ` +
-      `bare WebView ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x`,
-    [[goals.firstRequestRatio, ratio]],
-  );
   expect(
     h.service.requests
       .filter((r) => r.path === '/app/')

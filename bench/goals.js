@@ -6,9 +6,22 @@
 /** @type {Record<string, Goal>} */
 const goals = {
   bundleRatio: { text: 'at most 1.06x the bare app', met: (ratio) => ratio <= 1.06 },
-  serializedCalls: { text: 'at most 4', met: (depth) => depth <= 4 },
+  serializedCalls: { text: 'at most 1', met: (depth) => depth <= 1 },
+  // The restore writes come after the reads when the platform's store lost cookies.
+  serializedCallsRestoring: {
+    text: 'at most 2 (the reads, then the restore writes)',
+    met: (depth) => depth <= 2,
+  },
   reRenders: { text: 'none', met: (count) => count === 0 },
-  firstRequestRatio: { text: 'at most 1.3x the bare WebView', met: (ratio) => ratio <= 1.3 },
+  firstRequestRatio: {
+    text: 'at most 1.2x the bare WebView at 15 ms per native call',
+    met: (ratio) => ratio <= 1.2,
+  },
+  // Twice the cookies in at most three times the time: a quadratic step would take four.
+  cookieListScaling: {
+    text: 'linear: 2,000 cookies in at most 3x the time of 1,000',
+    met: (ratio) => ratio <= 3,
+  },
   soakHeapMb: { text: 'heap growth under 5 MB', met: (mb) => mb < 5 },
   soakCookiesEqual: {
     text: 'cookies equal the last completed fetch',

@@ -20,7 +20,11 @@ jest.setTimeout(60_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
 const START = 'https://service.test/app/';
-const LATENCY = 15;
+// Long beside the UI's own work (a render, a commit), even on a busy machine: a call started
+// after the web view was allowed then still ends after its mount, and is not counted as one the
+// first load waited for. The chain's depth does not depend on the figure; the time does, and the
+// first-request benchmark measures that at a phone's latencies.
+const LATENCY = 100;
 
 /** The longest chain of native calls, each started after the one before it ended, before `until`. */
 function serialized(log: readonly NativeCall[], until: number): { depth: number; chain: string[] } {
@@ -56,8 +60,9 @@ async function measureStart(label: string, goal?: Goal) {
   const first = webViews[0].props().source as { uri: string };
   expect(first.uri).toBe(START);
   const { depth, chain } = serialized(calls, mountedAt);
+  const { Platform } = require('react-native') as typeof import('react-native');
   figure(
-    `serialized native calls before the first load (${label}): ${depth}  [${chain.join(' -> ')}]`,
+    `serialized native calls before the first load, ${Platform.OS} (${label}): ${depth}  [${chain.join(' -> ')}]`,
     goal ? [[goal, depth]] : [],
   );
   return app;
@@ -68,10 +73,19 @@ it('counts serialized native calls from start to the first load, and web view re
   const jar = createCookieJar();
   setCookieBackend(jar);
 
-  const firstRun = await measureStart('first run, nothing saved');
+  const firstRun = await measureStart('first run, nothing saved', goals.serializedCalls);
   await jar.set(START, { name: 'session', value: 's', path: '/', secure: true, httpOnly: true });
   firstRun.rendered.unmount();
   await settle(firstRun, 200);
+
+  // The platform's store lost the session (Android's after a process death): it is written back.
+  await jar.clear();
+  const restoring = await measureStart(
+    'restart, the cookie store lost the saved session',
+    goals.serializedCallsRestoring,
+  );
+  restoring.rendered.unmount();
+  await settle(restoring, 200);
 
   const restart = await measureStart('restart with a saved session', goals.serializedCalls);
   await settle(restart, 200);

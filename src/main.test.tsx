@@ -1,8 +1,8 @@
 import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import { startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../test/platform/app';
-import { clearFaults, failCall, setPlatformFolder } from '../test/platform/native';
-import { asyncFile } from '../test/platform/storage';
+import { clearFaults, failCall, holdCalls, setPlatformFolder } from '../test/platform/native';
+import { securePrefsFile, storedValue } from '../test/platform/storage';
 import { resetWebViews, webViewRenders, webViews } from '../test/platform/webView';
 
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -16,6 +16,14 @@ beforeEach(() => {
   resetWebViews();
   errors.mockClear();
 });
+
+/** The saved list an earlier run left. */
+async function saved(text: string) {
+  jest.resetModules();
+  const prefs = await require('@/storage/prefs').openStore();
+  prefs.setString('cookies', text);
+  await prefs.persisted();
+}
 
 async function started() {
   const app = startApp();
@@ -64,25 +72,36 @@ describe('start-up', () => {
   });
 
   it('still shows the service when the store cannot open, saves nothing, and retries next start', async () => {
-    failCall('AsyncStorage.multiGet');
+    failCall('SecureStore.getItemAsync');
     const app = await started();
     app.rendered.unmount();
     await settle(app);
-    expect(asyncFile.read()).toEqual({});
+    expect(storedValue('porthole.cookies')).toBeNull();
     expect(errors).toHaveBeenCalledWith('Porthole: open store failed (storage_error)');
 
     clearFaults();
     const next = await started();
     next.rendered.unmount();
     await settle(next);
-    expect(asyncFile.get('porthole.sealed.cookies')).toMatch(/^v1:/);
+    expect(storedValue('porthole.cookies')).toContain('"text":"[]"');
   });
 
   it('shows the service when the saved list cannot be opened', async () => {
-    asyncFile.set('porthole.sealed.cookies', 'v1:garbage');
+    securePrefsFile.set('key_v1-porthole.cookies', 'garbage');
     const app = await started();
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining('opening porthole.sealed.cookies'));
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('opening porthole.cookies'));
     app.rendered.unmount();
+  });
+
+  it('brings the service up after a bounded wait for a store that does not answer, and saves nothing over it', async () => {
+    await saved('["session=s1; Path=/; Secure; HttpOnly"]');
+    const release = holdCalls('SecureStore.getItemAsync');
+    const app = await started();
+    expect(errors).toHaveBeenCalledWith('Porthole: open store failed (no_answer)');
+    release(); // the late answer is not used: the screen restored nothing to save over it
+    app.rendered.unmount();
+    await settle(app);
+    expect(storedValue('porthole.cookies')).toContain('session=s1');
   });
 
   it('pads the bottom by the keyboard on Android, and changes no web view prop for it', async () => {

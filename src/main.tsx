@@ -1,8 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState } from 'react';
 import { Platform, PlatformColor, StyleSheet, View } from 'react-native';
+import { NoAnswerError, within, type Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
+import { cookieManager } from '@/screen/cookieManager';
 import { MyWebView } from '@/screen/MyWebView';
+import { startUrl } from '@/screen/startUrl';
 import { splash } from '@/splash';
 import type { Cookie } from '@/storage/cookie';
 import { openStore, type PrefsHandle } from '@/storage/prefs';
@@ -14,6 +17,8 @@ splash.hold();
 class _MyAppState {
   _prefs: PrefsHandle | undefined;
   cookies: readonly Cookie[] = [];
+  /** The web view's cookies for the start page, read at launch (bounded) for the screen. */
+  present: Promise<Outcome<Cookie[]>> | undefined;
   /** The store could not open: the service is shown all the same, with nothing restored or saved. */
   withoutStore = false;
 
@@ -24,14 +29,18 @@ class _MyAppState {
   }
 
   async startUp(): Promise<void> {
-    try {
-      this._prefs = await openStore();
-    } catch (error) {
-      reportFailure('open store', error);
+    // It needs neither the store nor the saved list, so it runs beside them, bounded from launch.
+    this.present = within(cookieManager.getCookies(startUrl));
+    // A store that answers after the bound stays unused this run: a save from a screen that
+    // restored nothing could write a signed-out list over the saved session.
+    const store = await within(openStore());
+    if (!store.settled || 'error' in store) {
+      reportFailure('open store', store.settled ? store.error : new NoAnswerError('no answer'));
       this.withoutStore = true;
       this.requestRedisplay();
       return;
     }
+    this._prefs = store.value;
     try {
       this.cookies = readSavedCookieList(this._prefs) ?? [];
     } catch (error) {
@@ -51,7 +60,9 @@ export function MyApp() {
   useEffect(() => splash.limit(), []);
 
   if (!state.started) return <View style={styles.background} />;
-  return <MyWebView prefs={state._prefs ?? null} restored={state.cookies} />;
+  return (
+    <MyWebView prefs={state._prefs ?? null} restored={state.cookies} present={state.present} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'r
 import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
+import type { Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
@@ -19,6 +20,8 @@ import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webVie
 export interface MyWebViewProps {
   prefs: PrefsHandle | null;
   restored?: readonly Cookie[];
+  /** The start page's cookies as read at launch; read by the creation step when absent. */
+  present?: Promise<Outcome<readonly Cookie[]>>;
 }
 
 /** What the screen adds to its state's handling of the web view's events. */
@@ -95,7 +98,7 @@ const STATUS_TEXT = {
   stopped: 'Can’t open the service.',
 };
 
-export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
+export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() =>
@@ -104,6 +107,7 @@ export function MyWebView({ prefs, restored = [] }: MyWebViewProps) {
       platform,
       cookieManager,
       restored,
+      present,
       prefs,
       requestRedisplay: redisplay,
     }),

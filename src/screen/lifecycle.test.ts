@@ -4,7 +4,8 @@ import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { calls, clearFaults, failCall, setNativeLatency } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
 import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
-import { cookieManager } from './cookieManager';
+import { START_BOUND_MS, within } from '@/bounded';
+import { cookieManager, CookieWriteError } from './cookieManager';
 import { createMyWebViewState, type ScreenDeps } from './lifecycle';
 
 const START = 'https://service.test/app/';
@@ -146,6 +147,101 @@ describe('the creation step', () => {
     fetch.resolve([session]);
     await created;
     expect(redisplays.length).toBe(before);
+  });
+});
+
+describe('the creation step with the launch read and bounded waits', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('compares with the list read at launch and reads nothing itself before the writes', async () => {
+    const stale: Cookie = {
+      name: 'stale',
+      value: 'x',
+      domain: 'service.test',
+      path: '/',
+      secure: false,
+      httpOnly: false,
+    };
+    await jar.set(START, { name: 'stale', value: 'x', path: '/' });
+    const { state } = screen({ restored: [session], present: within(Promise.resolve([stale])) });
+    await state.create();
+    expect(calls.map((c) => c.name)).toEqual([
+      'CookieManager.setFromResponse',
+      'CookieManager.setFromResponse',
+      'CookieManager.getAsArray',
+    ]);
+    expect(names(state.cookies)).toEqual(['session']);
+  });
+
+  it('restores everything, expiring nothing, when the launch read failed', async () => {
+    const { state } = screen({
+      restored: [session],
+      present: within(Promise.reject(Object.assign(new Error('x'), { code: 'storage_error' }))),
+    });
+    await state.create();
+    expect(report).toHaveBeenCalledWith(
+      'clear cookies',
+      expect.objectContaining({ code: 'storage_error' }),
+    );
+    expect(names(jar.all())).toEqual(['session']);
+  });
+
+  it('brings the web view up after the bound when the launch read never answers', async () => {
+    jest.useFakeTimers();
+    const { state } = screen({ restored: [session], present: within(new Promise(() => {})) });
+    const created = state.create();
+    await jest.advanceTimersByTimeAsync(START_BOUND_MS - 1);
+    expect(state.webViewAllowed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await created;
+    expect(state.webViewAllowed).toBe(true);
+    expect(report).toHaveBeenCalledWith(
+      'clear cookies',
+      expect.objectContaining({ code: 'no_answer' }),
+    );
+    expect(names(jar.all())).toEqual(['session']);
+  });
+
+  type Late = [string, boolean, string[]];
+  it.each<Late>([
+    [
+      'keeps the session in every save until the write fails, and after',
+      false,
+      ['visit', 'session'],
+    ],
+    ['drops it for good when the user logged out meanwhile', true, []],
+  ])('after the bound for a restore write that answers later, %s', async (_what, logout, kept) => {
+    jest.useFakeTimers();
+    const prefs = memoryPrefs();
+    let refuse!: (error: unknown) => void;
+    const write = new Promise<void>((_, reject) => (refuse = reject));
+    jest.spyOn(cookieManager, 'setCookies').mockReturnValueOnce(write);
+    const { state } = screen({ prefs, restored: [session], present: within(Promise.resolve([])) });
+    const created = state.create();
+    await jest.advanceTimersByTimeAsync(START_BOUND_MS);
+    await created;
+    expect(state.webViewAllowed).toBe(true);
+    expect(report).toHaveBeenCalledWith(
+      'restore cookies',
+      expect.objectContaining({ code: 'no_answer' }),
+    );
+    await jar.set(START, { name: 'visit', value: '1', path: '/' });
+    await state.background();
+    expect(names(readSavedCookieList(prefs)!)).toEqual(['visit', 'session']);
+
+    if (logout) {
+      const bye = 'https://service.test/logout';
+      state.pageRequested(bye);
+      await jest.advanceTimersByTimeAsync(0);
+      await jar.set(START, { name: 'visit', value: '', path: '/', expires: 0 }); // the service's answer
+      state.pageStarted(bye);
+      state.pageLoaded(bye);
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    refuse(new CookieWriteError([session], { code: 'cookie_refused' }));
+    await jest.advanceTimersByTimeAsync(0);
+    await state.background();
+    expect(names(readSavedCookieList(prefs)!)).toEqual(kept);
   });
 });
 

@@ -1,3 +1,4 @@
+import { NoAnswerError, within, type Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
@@ -13,6 +14,8 @@ export interface ScreenDeps {
   cookieManager: CookieManager;
   /** The list the root read back from the store; written into the web view before it loads. */
   restored: readonly Cookie[];
+  /** The start page's cookies as read at launch, bounded; the creation step reads them if absent. */
+  present?: Promise<Outcome<readonly Cookie[]>>;
   /** The store handle of the screen's first description; null when the store could not open. */
   prefs: PrefsHandle | null;
   requestRedisplay: () => void;
@@ -29,6 +32,9 @@ export interface WebViewHandle {
 
 const sameCookie = (a: Cookie) => (b: Cookie) =>
   a.name === b.name && a.domain === b.domain && a.path === b.path;
+
+/** A cookie's place in the store: a later cookie of the same key replaces it. */
+const cookieKey = (c: Cookie) => JSON.stringify([c.name, c.domain ?? '', c.path ?? '']);
 
 class _MyWebViewState {
   readonly url: string;
@@ -162,31 +168,51 @@ class _MyWebViewState {
   }
 
   /**
-   * Empties the start page's cookies, then writes the restored ones. Cookies the start page's
-   * read never returns (other paths, other hosts) stay: the app never saw them to restore them.
+   * Expires the start page's cookies the saved list lacks and writes the saved ones the store does
+   * not hold as they were saved. Cookies the start page's read never returns (other paths, other
+   * hosts) stay: the app never saw them to restore them. Waits a bounded time: a write that answers
+   * later still counts.
    */
   private async clearAndRestore(): Promise<void> {
     if (!this.prefs) return; // nothing would be restored or saved
     const { cookieManager, url } = this;
     const { restored } = this.deps;
-    const present =
-      (await this.attempt('clear cookies', () => cookieManager.getCookies(url))) ?? [];
+    const read = await (this.deps.present ?? within(cookieManager.getCookies(url)));
+    if (!read.settled || 'error' in read) {
+      this.report('clear cookies', read.settled ? read.error : new NoAnswerError('no answer'));
+    }
+    const present = read.settled && 'value' in read ? read.value : [];
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
-    const stale = present.filter((c) => !restored.some(sameCookie(c))).map(expired);
+    const wanted = new Set(restored.map(cookieKey));
+    const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
     // The platform's store usually kept them across the restart: write only what differs.
-    const held = new Set(present.map(savedText));
+    const held = new Map(present.map((c) => [cookieKey(c), savedText(c)]));
     const missing = restored.filter((c) => {
       const text = savedText(c);
-      return text === undefined || !held.has(text);
+      return text === undefined || held.get(cookieKey(c)) !== text;
     });
-    await Promise.all([
+    // Until the store has taken them, a save keeps them in the saved copy.
+    this.unrestored = missing;
+    const writes = Promise.all([
       stale.length > 0 && this.attempt('clear cookies', () => cookieManager.setCookies(stale)),
       missing.length > 0 &&
-        cookieManager.setCookies(missing, url).catch((error: unknown) => {
-          this.unrestored = error instanceof CookieWriteError ? error.refused : missing;
-          this.report('restore cookies', error);
-        }),
+        cookieManager.setCookies(missing, url).then(
+          () => {
+            this.unrestored = [];
+          },
+          (error: unknown) => {
+            // Only those still kept: a logout since then has dropped them for good.
+            const refused = new Set(
+              (error instanceof CookieWriteError ? error.refused : missing).map(cookieKey),
+            );
+            this.unrestored = this.unrestored.filter((c) => refused.has(cookieKey(c)));
+            this.report('restore cookies', error);
+          },
+        ),
     ]);
+    if (!(await within(writes)).settled) {
+      this.report('restore cookies', new NoAnswerError('no answer'));
+    }
   }
 
   private async save(): Promise<void> {

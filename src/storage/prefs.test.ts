@@ -1,26 +1,35 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { asyncFile, secureFile } from '../../test/platform/storage';
+import * as SecureStore from 'expo-secure-store';
+import { Platform } from 'react-native';
 import {
   calls,
   clearFaults,
   failCall,
   platformFolder,
+  setNativeLatency,
   setPlatformFolder,
 } from '../../test/platform/native';
+import { phone } from '../../test/platform/phone';
+import { keychainFile, keystoreFile, securePrefsFile } from '../../test/platform/storage';
+import type { Cookie } from './cookie';
 import { createStoreOpener } from './prefs';
-import { createSealer } from './sealing';
+import { readSavedCookieList, saveCookieList } from './savedCookies';
 
 const report = jest.fn();
-const opener = () => createStoreOpener(AsyncStorage, createSealer(), report);
+let install = 'install-1';
+const opener = () =>
+  createStoreOpener(SecureStore, { current: () => install, keep: () => {} }, report);
 const ENTRY = '["session=s3cr3t-value; Path=/; HttpOnly; Secure"]';
+const ANDROID_KEY = 'key_v1-porthole.cookies';
+const session: Cookie = { name: 'session', value: 's3cr3t', secure: true, httpOnly: true };
 
 beforeEach(() => {
   setPlatformFolder(undefined);
   clearFaults();
   calls.length = 0;
   report.mockClear();
+  install = 'install-1';
 });
 
 async function savedWith(text: string) {
@@ -29,28 +38,27 @@ async function savedWith(text: string) {
   await prefs.persisted();
 }
 
+async function until(probe: () => boolean) {
+  while (!probe()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+const reopened = async () => (await opener()()).getString('cookies');
+
 describe('opening the store', () => {
-  it('yields the same handle again without reloading', async () => {
+  it('yields the same handle again without reading again', async () => {
     const open = opener();
     const first = await open();
     expect(await open()).toBe(first);
-    expect(calls.filter((c) => c.name === 'AsyncStorage.multiGet')).toHaveLength(1);
+    expect(calls.filter((c) => c.name === 'SecureStore.getItemAsync')).toHaveLength(1);
   });
 
-  it('forgets a failed open, so the next call tries again', async () => {
+  it('fails rather than forget the saved list when the store cannot answer, and tries again', async () => {
+    await savedWith(ENTRY);
     const open = opener();
-    failCall('AsyncStorage.multiGet');
+    failCall('SecureStore.getItemAsync');
     await expect(open()).rejects.toMatchObject({ code: 'storage_error' });
     clearFaults();
-    await expect(open()).resolves.toBeDefined();
-  });
-
-  it('fails rather than forget the saved list when the key store cannot answer', async () => {
-    await savedWith(ENTRY);
-    failCall('SecureStore.getItemAsync');
-    await expect(opener()()).rejects.toBeDefined();
-    clearFaults();
-    expect((await opener()()).getString('cookies')).toBe(ENTRY);
+    expect((await open()).getString('cookies')).toBe(ENTRY);
   });
 });
 
@@ -60,79 +68,118 @@ describe('reads and writes', () => {
     prefs.setString('cookies', ENTRY);
     expect(prefs.getString('cookies')).toBe(ENTRY);
     await prefs.persisted();
-    expect((await opener()()).getString('cookies')).toBe(ENTRY);
+    expect(await reopened()).toBe(ENTRY);
   });
 
-  it('round-trips text beyond ASCII through the sealed form', async () => {
+  it('round-trips text beyond ASCII', async () => {
     const text = '["a=1"] café € 𝄞';
     await savedWith(text);
-    expect((await opener()()).getString('cookies')).toBe(text);
+    expect(await reopened()).toBe(text);
   });
 
-  it('persists the last of several quick writes', async () => {
+  it('persists the last of several quick writes, one after another', async () => {
     const prefs = await opener()();
     ['["a=1"]', '["a=2"]', '["a=3"]'].forEach((t) => prefs.setString('cookies', t));
     await prefs.persisted();
-    expect((await opener()()).getString('cookies')).toBe('["a=3"]');
+    expect(await reopened()).toBe('["a=3"]');
+    expect(calls.filter((c) => c.name === 'SecureStore.setItemAsync').length).toBeLessThan(3);
   });
 
-  it('keeps the memory copy when persisting fails, and says so without the text', async () => {
+  it('does not count a failed write as saved: the same list saved again is written', async () => {
     const prefs = await opener()();
-    failCall('AsyncStorage.setItem');
-    prefs.setString('cookies', ENTRY);
+    failCall('SecureStore.setItemAsync', 'ERR_WRITE', 1);
+    saveCookieList(prefs, [session]);
     await prefs.persisted();
-    expect(prefs.getString('cookies')).toBe(ENTRY);
+    expect(prefs.getString('cookies')).toBeUndefined(); // what the store holds
     expect(report).toHaveBeenCalledWith('persisting cookies', expect.anything());
+    expect(JSON.stringify(report.mock.calls)).not.toContain('s3cr3t');
+
+    saveCookieList(prefs, [session]);
+    await prefs.persisted();
+    expect(readSavedCookieList(await opener()())).toEqual([session]);
+  });
+
+  it('after a failed write, holds the last saved text, or a newer one still on its way', async () => {
+    const prefs = await opener()();
+    prefs.setString('cookies', '["a=1"]');
+    await prefs.persisted();
+    failCall('SecureStore.setItemAsync', 'ERR_WRITE', 1);
+    prefs.setString('cookies', '["a=2"]');
+    await prefs.persisted();
+    expect(prefs.getString('cookies')).toBe('["a=1"]');
+
+    failCall('SecureStore.setItemAsync', 'ERR_WRITE', 1);
+    setNativeLatency(30);
+    prefs.setString('cookies', '["a=3"]');
+    await until(() => calls.some((c) => c.name === 'SecureStore.setItemAsync' && !c.end));
+    prefs.setString('cookies', '["a=4"]'); // while "a=3" is out
+    await prefs.persisted();
+    expect(prefs.getString('cookies')).toBe('["a=4"]');
+    expect(await reopened()).toBe('["a=4"]');
   });
 });
 
-describe('the sealed entry on disk', () => {
-  it('holds no cookie name or value, in either file', async () => {
+describe('the entry in the secure store', () => {
+  it('leaves no cookie name or value in any file on Android', async () => {
     await savedWith(ENTRY);
-    for (const file of ['async-storage.json', 'secure-store.json']) {
-      const disk = readFileSync(path.join(platformFolder(), file), 'utf8');
-      expect(disk).not.toMatch(/session|s3cr3t/);
+    for (const file of readdirSync(platformFolder())) {
+      expect(readFileSync(path.join(platformFolder(), file), 'utf8')).not.toMatch(/session|s3cr3t/);
     }
-    expect(Object.keys(asyncFile.read())).toEqual(['porthole.sealed.cookies']);
   });
 
-  type Case = [string, () => void];
+  type Case = [string, () => void, boolean];
   it.each<Case>([
     [
-      'a flipped byte',
+      'a flipped byte (the store removes it)',
       () => {
-        const sealed = asyncFile.get('porthole.sealed.cookies')!;
-        const i = sealed.length - 10;
-        asyncFile.set(
-          'porthole.sealed.cookies',
-          sealed.slice(0, i) + (sealed[i] === 'A' ? 'B' : 'A') + sealed.slice(i + 1),
-        );
+        const item = JSON.parse(securePrefsFile.get(ANDROID_KEY)!);
+        const ct = Buffer.from(item.ct, 'base64');
+        ct[3] ^= 1;
+        securePrefsFile.set(ANDROID_KEY, JSON.stringify({ ...item, ct: ct.toString('base64') }));
       },
+      false,
     ],
-    [
-      'truncated text',
-      () => {
-        const sealed = asyncFile.get('porthole.sealed.cookies')!;
-        asyncFile.set('porthole.sealed.cookies', sealed.slice(0, 20));
-      },
-    ],
-    ['plain text in place of sealed', () => asyncFile.set('porthole.sealed.cookies', ENTRY)],
-    ['an empty value', () => asyncFile.set('porthole.sealed.cookies', '')],
-    ['a missing key', () => secureFile.clear()],
-    [
-      "another install's key",
-      () => {
-        secureFile.set('porthole.sealing-key', Buffer.alloc(32, 7).toString('base64'));
-      },
-    ],
-    ['a damaged key', () => secureFile.set('porthole.sealing-key', 'not-a-key')],
-  ])('reads as no saved list with %s, and the next save heals it', async (_kind, damage) => {
+    ['an item that is not JSON', () => securePrefsFile.set(ANDROID_KEY, '{"ct":'), true],
+    ['a lost Keystore key', () => keystoreFile.clear(), false],
+    ["another install's entry", () => void (install = 'install-2'), false],
+  ])('reads as no saved list with %s, and the next save heals it', async (_kind, damage, said) => {
     await savedWith(ENTRY);
     damage();
     const prefs = await opener()();
     expect(prefs.getString('cookies')).toBeUndefined();
+    expect(report.mock.calls.length > 0).toBe(said);
     prefs.setString('cookies', '["a=1"]');
     await prefs.persisted();
-    expect((await opener()()).getString('cookies')).toBe('["a=1"]');
+    expect(await reopened()).toBe('["a=1"]');
+  });
+
+  it('reads a value that is not an entry of the app as no saved list, and says so', async () => {
+    await SecureStore.setItemAsync('porthole.cookies', ENTRY);
+    expect(await reopened()).toBeUndefined();
+    expect(report).toHaveBeenCalledWith('opening porthole.cookies', expect.any(Error));
+  });
+});
+
+describe('on iOS', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'ios'));
+
+  it('writes after first unlock, this device only, so a locked phone still saves', async () => {
+    await savedWith('["a=1"]');
+    expect(JSON.parse(keychainFile.get('app:no-auth/porthole.cookies')!).accessible).toBe(
+      SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    );
+    phone.lock = 'locked';
+    await savedWith('["a=2"]');
+    expect(report).not.toHaveBeenCalled();
+    expect(await reopened()).toBe('["a=2"]');
+  });
+
+  it('fails to open before the first unlock, and opens with the list after it', async () => {
+    await savedWith(ENTRY);
+    phone.lock = 'beforeFirstUnlock';
+    const open = opener();
+    await expect(open()).rejects.toMatchObject({ code: 'ERR_KEY_CHAIN' });
+    phone.lock = 'unlocked';
+    expect((await open()).getString('cookies')).toBe(ENTRY);
   });
 });

@@ -32,7 +32,7 @@ const SCREEN = { width: 412, scale: 3, viewportHeight: 800 };
 const out = process.env.DEMO_OUT ?? path.resolve('demo-output');
 const userHost = process.env.DEMO_HOST;
 // The phone's files live with the demo's output while it runs, and go with the run: they hold the
-// sealing key next to the sealed session.
+// saved session and the key that opens it.
 const phoneFolder = path.join(out, '.phone');
 
 interface Entry {

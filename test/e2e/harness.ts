@@ -4,8 +4,8 @@ import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platfo
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine } from '../platform/chromium';
 import { setCookieBackend } from '../platform/cookieLibrary';
-import { phone } from '../platform/phone';
-import { asyncFile } from '../platform/storage';
+import { phone, platformOS } from '../platform/phone';
+import { keychainFile, securePrefsFile } from '../platform/storage';
 import { setWebViewDriver } from '../platform/webView';
 
 export const START = 'https://service.test/app/';
@@ -146,8 +146,23 @@ export function background(): void {
   setAppState('active');
 }
 
-export function sealedEntry(): string | undefined {
-  return asyncFile.get('porthole.sealed.cookies') ?? undefined;
+const KEYCHAIN_ITEM = 'app:no-auth/porthole.cookies';
+const ANDROID_ITEM = 'key_v1-porthole.cookies';
+
+/** The saved entry as the secure store keeps it: Android's encrypted item, iOS's Keychain item. */
+export function savedEntry(): string | undefined {
+  const file = platformOS() === 'ios' ? keychainFile : securePrefsFile;
+  return file.get(platformOS() === 'ios' ? KEYCHAIN_ITEM : ANDROID_ITEM) ?? undefined;
+}
+
+/** Changes the saved entry's stored form: Android's encrypted item, iOS's Keychain data. */
+export function spoilSavedEntry(spoil: (stored: string) => string): void {
+  if (platformOS() === 'ios') {
+    const item = JSON.parse(keychainFile.get(KEYCHAIN_ITEM)!);
+    keychainFile.set(KEYCHAIN_ITEM, JSON.stringify({ ...item, data: spoil(item.data) }));
+  } else {
+    securePrefsFile.set(ANDROID_ITEM, spoil(securePrefsFile.get(ANDROID_ITEM)!));
+  }
 }
 
 export async function cookieNames(h: Harness<DemoService | undefined>): Promise<string[]> {

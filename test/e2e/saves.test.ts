@@ -7,7 +7,7 @@ import {
   launch,
   quit,
   savedList,
-  sealedEntry,
+  savedEntry,
   signIn,
   SIGN_IN_FORM,
   START,
@@ -67,12 +67,12 @@ describe('saving the session', () => {
   it('saves nothing again while the cookies stay as they are', async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    const sealed = sealedEntry(); // sealed afresh at every save
+    const saved = savedEntry(); // Android encrypts afresh at every save
     for (let i = 0; i < 5; i += 1) {
       await app.page.goto(START);
       await idle(app);
     }
-    expect(sealedEntry()).toBe(sealed);
+    expect(savedEntry()).toBe(saved);
     await quit(app);
   });
 

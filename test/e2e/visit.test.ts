@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Platform } from 'react-native';
-import { calls, failCall, clearFaults } from '../platform/native';
-import { asyncFile, secureFile } from '../platform/storage';
+import { calls, failCall, clearFaults, platformFolder } from '../platform/native';
+import { keystoreFile, reinstallApp } from '../platform/storage';
 import { webViewRenders } from '../platform/webView';
 import {
   background,
@@ -8,13 +10,14 @@ import {
   idle,
   launch,
   quit,
-  sealedEntry,
+  savedEntry,
   START,
   suiteHarness,
   until,
   savedList,
   signIn,
   SIGN_IN_FORM,
+  spoilSavedEntry,
 } from './harness';
 
 jest.setTimeout(60_000);
@@ -33,7 +36,7 @@ const SIGNED_IN = [
   'session',
 ];
 
-/** Seals `text` as the saved entry, as an earlier run would have. */
+/** Saves `text` as the saved entry, as an earlier run would have. */
 async function saveEntry(text: string) {
   jest.resetModules();
   const prefs = await require('@/storage/prefs').openStore();
@@ -54,17 +57,21 @@ describe('a typical visit on the real engine', () => {
     await quit(app);
   });
 
-  it('signs in, saves sealed in the background, restores after a restart, and logs out for good', async () => {
+  it('signs in, saves to the secure store in the background, restores after a restart, and logs out for good', async () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     expect(await cookieNames(h)).toEqual(SIGNED_IN);
 
     background();
     await idle(app);
-    const sealed = sealedEntry()!;
-    expect(sealed).toMatch(/^v1:/);
-    const onDisk = JSON.stringify(asyncFile.read()) + JSON.stringify(secureFile.read());
-    expect(onDisk).not.toMatch(/session|greeting|region|remember|motto/);
+    expect(savedEntry()).toBeDefined();
+    // Android's store encrypts under its Keystore key. The Keychain encrypts by itself (its model
+    // keeps items readable), so only it may hold them, readable after first unlock on this device.
+    const onDisk = readdirSync(platformFolder())
+      .filter((file) => file !== 'keychain.json')
+      .map((file) => readFileSync(path.join(platformFolder(), file), 'utf8'));
+    expect(onDisk.join()).not.toMatch(/session|greeting|region|remember|motto/);
+    if (Platform.OS === 'ios') expect(JSON.parse(savedEntry()!).accessible).toBe(1);
     const saved = (await savedList()) ?? [];
     const named = (name: string) => saved.find((c) => c.name === name);
     // The start page's read: iOS answers every path of the domain, Android the page's own.
@@ -145,7 +152,7 @@ describe('a typical visit on the real engine', () => {
 });
 
 describe('bad saved entries', () => {
-  const sealedWithSession = async () => {
+  const savedWithSession = async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     await quit(app);
@@ -157,26 +164,16 @@ describe('bad saved entries', () => {
     ['not an array', () => saveEntry('{"session":"x"}')],
     ['a non-string element', () => saveEntry('["a=1", 2]')],
     ['an invalid Set-Cookie string', () => saveEntry('["no equals sign"]')],
-    [
-      'truncated sealed text',
-      () => asyncFile.set('porthole.sealed.cookies', sealedEntry()!.slice(0, 30)),
-    ],
-    [
-      'tampered sealed text',
-      () => {
-        const s = sealedEntry()!;
-        asyncFile.set(
-          'porthole.sealed.cookies',
-          s.slice(0, -6) + (s.endsWith('AAAAAA') ? 'BBBBBB' : 'AAAAAA'),
-        );
-      },
-    ],
-    ['a missing key', () => secureFile.clear()],
-    ['an empty value', () => asyncFile.set('porthole.sealed.cookies', '')],
+    ['a truncated entry', () => spoilSavedEntry((s) => s.slice(0, 30))],
+    ['a changed entry', () => spoilSavedEntry((s) => s.replace(/[A-Za-z0-9]{8}/, 'AAAAAAAA'))],
+    ['an empty value', () => spoilSavedEntry(() => '')],
+    ...(Platform.OS === 'android'
+      ? [['a lost Keystore key', () => keystoreFile.clear()] as Case]
+      : []),
   ])(
     '%s: starts signed out with the service shown, and the next save heals it',
     async (_kind, spoil) => {
-      await sealedWithSession();
+      await savedWithSession();
       await spoil();
       const app = await launch(h, SIGN_IN_FORM);
       await signIn(app, 'bob');
@@ -187,6 +184,24 @@ describe('bad saved entries', () => {
       await quit(again);
     },
   );
+});
+
+describe('a new install', () => {
+  it('never brings back the session of an earlier install, though iOS keeps its Keychain', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await quit(app);
+    await reinstallApp();
+    expect(savedEntry() !== undefined).toBe(Platform.OS === 'ios');
+    const since = Date.now();
+    const next = await launch(h, SIGN_IN_FORM);
+    expect(firstRequestOf(since)?.cookies).toEqual([]);
+    await signIn(next, 'bob');
+    await quit(next);
+    const again = await launch(h, '#signed-in');
+    expect(await again.page.textContent('#signed-in')).toContain('bob');
+    await quit(again);
+  });
 });
 
 describe('a failing cookie store', () => {

@@ -1,6 +1,7 @@
 // After every test, failed and timed-out ones too, the next test finds a new phone: no app still
-// running (a late web view would land in its list), no faults or latency, no web views, an empty
-// in-memory cookie store, the app in the foreground, real timers, and the old folder removed.
+// running (a late web view would land in its list), no faults or latency, an unlocked phone, no
+// web views, an empty in-memory cookie store, the app in the foreground, real timers, and the old
+// folder removed.
 // Suites that put other stand-ins in place (Chromium, a driver) do so before each test.
 import { stopApps } from './app';
 import { resetAppState } from './appState';
@@ -18,6 +19,7 @@ afterEach(async () => {
   clearFaults();
   setNativeLatency(0);
   phone.navigationDelay = 0;
+  phone.lock = 'unlocked';
   resetWebViews();
   setWebViewDriver();
   setCookieBackend();

@@ -40,6 +40,24 @@ export function removePhoneFolders(): void {
 
 export function clearFaults(): void {
   phone.faults.clear();
+  for (const { release } of phone.held.values()) release();
+  phone.held.clear();
+}
+
+/**
+ * Makes calls of this name wait, unanswered, until the returned release (or the after-test
+ * cleanup) lets them go on: a Keychain read on a locked or migrating device, a cookie store that
+ * holds its completions.
+ */
+export function holdCalls(name: string): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const hold = { gate, release };
+  phone.held.set(name, hold);
+  return () => {
+    if (phone.held.get(name) === hold) phone.held.delete(name);
+    release();
+  };
 }
 
 /** Delays every native call (a fixed time, or one chosen per call), as a phone's bridge does. */
@@ -60,6 +78,12 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
     const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     else await Promise.resolve();
+    const hold = phone.held.get(name);
+    if (hold) {
+      // Not out as far as idling goes: a held call is one that may never answer.
+      phone.inFlight -= 1;
+      await hold.gate.finally(() => (phone.inFlight += 1));
+    }
     if (dead()) return lost();
     const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
     if (fault) {

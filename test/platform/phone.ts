@@ -16,6 +16,8 @@ export interface Phone {
   /** Folders made for new phones, removed when the test ends. */
   madeFolders: Set<string>;
   faults: Map<string, Error>;
+  /** Calls held unanswered, by name, each with the release that lets them go on. */
+  held: Map<string, { gate: Promise<void>; release: () => void }>;
   calls: NativeCall[];
   /** Native calls started and not yet answered. */
   inFlight: number;
@@ -32,6 +34,8 @@ export interface Phone {
   /** iOS: cookies WebKit took that the Chromium standing in for it refused. */
   webKitOnly: StoredCookie[];
   storeOptions: unknown[];
+  /** iOS: which Keychain items can be read now (after first unlock, or only while unlocked). */
+  lock: 'beforeFirstUnlock' | 'locked' | 'unlocked';
   webViewDriver: WebViewDriver;
   webViews: MountedWebView[];
   webViewRenders: { count: number };
@@ -49,6 +53,7 @@ const holder = globalThis as { __portholePhone?: Phone };
 export const phone: Phone = (holder.__portholePhone ??= {
   madeFolders: new Set(),
   faults: new Map(),
+  held: new Map(),
   calls: [],
   inFlight: 0,
   latency: 0,
@@ -58,6 +63,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   navigationDelay: 0,
   webKitOnly: [],
   storeOptions: [],
+  lock: 'unlocked',
   webViewDriver: { mount() {} },
   webViews: [],
   webViewRenders: { count: 0 },

@@ -1,16 +1,13 @@
 // The platform layer under the app's code in Jest: nothing here ships in the app.
-jest.mock('@react-native-async-storage/async-storage', () => ({
+// expo-secure-store's own JavaScript runs; only its native module is played here, per platform.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
   __esModule: true,
-  default: require('./storage').asyncStorage,
+  default: require('./storage').secureStoreModule,
 }));
-jest.mock('expo-secure-store', () => require('./storage').secureStore);
-jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => ({
+// iOS's defaults under React Native's Settings (Android's Settings is a stub without a module).
+jest.mock('react-native/Libraries/Settings/NativeSettingsManager', () => ({
   __esModule: true,
-  default: require('./crypto').default,
-}));
-jest.mock('expo-crypto/build/ExpoCrypto', () => ({
-  __esModule: true,
-  default: require('./crypto').hashes,
+  default: require('./storage').settingsManager,
 }));
 // The cookie library's own JavaScript runs; only its native module is played here.
 jest.mock(
