@@ -1,5 +1,5 @@
 import { createCookieJar, type BrowserCookieStore, type StoredCookie } from './cookieJar';
-import type { MountedWebView, WebViewDriver } from './webView';
+import type { MountedWebView, WebViewDriver } from './webViewTypes';
 
 export interface NativeCall {
   name: string;
