@@ -1,5 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { startUrl } from '@/screen/startUrl';
 import type { DemoService } from '../demo-service/server';
 import {
@@ -65,7 +66,7 @@ const names = (list: readonly { name: string }[]) =>
 /** Starts the app, stops the demo if the start page did not answer, then waits for `selector`. */
 async function open(selector: string): Promise<RunningApp> {
   const app = await launch(h, 'body');
-  await navigations.answered(app.page, 'The start page', startUrl);
+  await navigations.answered(app.page as Page, 'The start page', startUrl);
   await app.page.waitForSelector(selector);
   await app.page.waitForLoadState('load');
   await idle(app);
@@ -86,7 +87,7 @@ async function step(
   caption: (now: CookieFacts[], before: CookieFacts[]) => Caption,
   notes: string[] = [],
 ): Promise<void> {
-  await navigations.answered(app.page, 'The page');
+  await navigations.answered(app.page as Page, 'The page');
   const cookies = await storeCookies();
   const before = entries.at(-1)?.cookies ?? [];
   const { title, detail, notes: cookieNotes = [] } = caption(cookies, before);
@@ -144,7 +145,7 @@ beforeAll(async () => {
   h = userHost
     ? await startHarness(userHost, { deviceScaleFactor: SCREEN.scale })
     : await startHarness(undefined, { deviceScaleFactor: SCREEN.scale });
-  navigations = watchNavigations(h.engine.context);
+  navigations = watchNavigations(h.engine.chromium!.context);
   await newPhone(h);
   // A new phone starts with an empty folder in the temporary directory; the demo keeps its own.
   rmSync(platformFolder(), { recursive: true, force: true });
@@ -223,7 +224,9 @@ async function walkTheDemoService(service: DemoService) {
   await app.page.waitForSelector('#signed-in');
   await idle(app);
 
-  const href = await app.page.$eval('#logout', (a) => a.getAttribute('href') ?? '');
+  const href = (await app.page.evaluate(
+    () => document.querySelector('#logout')?.getAttribute('href') ?? '',
+  )) as string;
   const logoutAddress = new URL(href, app.page.url()).href;
   const beforeLogout = await storeCookies();
   // What Android's read of the logout address returns (path-matched), which the rule works on.
@@ -311,7 +314,7 @@ it('walks a visit: start, sign in, restart, a link, logout, restart', async () =
     if (error instanceof DemoStop) writeFileSync(path.join(out, 'failure.txt'), error.message);
     throw error;
   }
-  await drawCaptions(h.engine.browser, shots, {
+  await drawCaptions(h.engine.chromium!.browser, shots, {
     ...SCREEN,
     overview: path.join(out, 'overview.png'),
   });

@@ -7,22 +7,9 @@ import {
   type Request,
 } from 'playwright-core';
 import { chromiumCookieStore } from './chromiumCookies';
-import type { EngineCookies, EngineEvent, EngineView, WebEngine } from './engine';
+import type { EngineEvent, EngineView, WebEngine } from './engine';
 import { findChromium } from './findChromium';
-import { createWebViewDriver } from './libraryEvents';
 import { phone } from './phone';
-import type { WebViewDriver } from './webViewTypes';
-
-export interface Engine {
-  browser: Browser;
-  context: BrowserContext;
-  /** The page of the web view now mounted, if any. */
-  current(): Page | undefined;
-  downloads: string[];
-  cookies: EngineCookies;
-  driver: WebViewDriver;
-  close(): Promise<void>;
-}
 
 export interface ChromiumOptions {
   port?: number;
@@ -30,13 +17,6 @@ export interface ChromiumOptions {
   realHost?: string;
   headless?: boolean;
   deviceScaleFactor?: number;
-}
-
-/** Chromium as the phone's web view, with react-native-webview's events on top. */
-export async function launchEngine(options: ChromiumOptions = {}): Promise<Engine> {
-  const engine = await launchChromium(options);
-  const { driver, current } = createWebViewDriver(engine);
-  return { ...engine, current, driver };
 }
 
 /**
@@ -223,6 +203,7 @@ export async function launchChromium(
   return {
     name: 'chromium',
     version: browser.version(),
+    openViews: () => context.pages().length - 1,
     browser,
     context,
     openView,
@@ -231,4 +212,3 @@ export async function launchChromium(
     close: () => browser.close(),
   };
 }
-

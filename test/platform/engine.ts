@@ -19,6 +19,8 @@ export type EngineEvent =
       isRedirect: boolean;
       /** Whether the request waits for the answer; a hop the engine cannot hold goes on anyway. */
       held: boolean;
+      /** Asked for a new window (target=_blank): no frame is its target. */
+      newWindow?: boolean;
       answer(allow: boolean): void;
     }
   | { type: 'committed'; url: string; errorPage: boolean }
@@ -64,5 +66,9 @@ export interface WebEngine<P> {
   openView(listener: (event: EngineEvent) => void, options?: ViewOptions): Promise<EngineView<P>>;
   cookies: EngineCookies;
   downloads: string[];
+  /** Views (pages) open now. */
+  openViews(): number;
+  /** Forgets what a phone's engine would not carry over to a new phone (open connections). */
+  newPhone?(): void;
   close(): Promise<void>;
 }

@@ -137,6 +137,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
           // didFailLoad with ERR_ABORTED (refused, replaced, no content) still finishes.
           return pageFinished(event.url);
         case 'failed': {
+          if (event.error === 'net::ERR_ABORTED') return pageFinished(event.url);
           failedUrl = event.url;
           failedMethod = event.method;
           // onReceivedError sends a finish first, then the error.
@@ -205,7 +206,7 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
               isTopFrame: top,
               navigationType: event.navigationType,
               mainDocumentURL: top ? event.url : committed,
-              hasTargetFrame: true,
+              hasTargetFrame: !event.newWindow,
             } as never) ?? true;
           if (!allow) return event.answer(false);
           if (top && (event.held || isHttp(event.url))) {
@@ -230,14 +231,17 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
         case 'failed': {
           navigating = false;
           failed = true;
-          const nativeEvent = {
+          const { domain, code } = iosError(event.error);
+          // Not real errors to the library: a cancelled load, another scheme, a download.
+          if (domain === 'NSURLErrorDomain' ? code === -999 : code === 101 || code === 102) return;
+          // The event carries webView.URL, not the failed address.
+          return errorEvent(view, {
             url: committed,
-            domain: 'NSURLErrorDomain',
-            code: iosErrorCode(event.error),
+            domain,
+            code,
             description: event.description || event.error,
             didFailProvisionalNavigation: true,
-          };
-          return errorEvent(view, nativeEvent);
+          });
         }
         case 'gone':
           return props(view).onContentProcessDidTerminate?.({ nativeEvent: {} } as never);
@@ -362,6 +366,13 @@ const ANDROID_CODES: Record<string, number> = {
  * The NSURLErrorDomain code for a failure in Chromium's names. A stand-in: CFNetwork's choice for
  * each condition is documented by Apple, not read from a source.
  */
+export function iosError(chromiumError: string): { domain: string; code: number } {
+  const name = chromiumError.replace(/^net::/, '');
+  // WebKitErrorDomain: WebKitErrorCannotShowURL; a download's frame load interrupted.
+  if (name === 'ERR_UNKNOWN_URL_SCHEME') return { domain: 'WebKitErrorDomain', code: 101 };
+  return { domain: 'NSURLErrorDomain', code: iosErrorCode(chromiumError) };
+}
+
 export function iosErrorCode(chromiumError: string): number {
   const name = chromiumError.replace(/^net::/, '');
   if (name.startsWith('ERR_CERT_')) return -1202; // NSURLErrorServerCertificateUntrusted
@@ -382,5 +393,6 @@ const IOS_CODES: Record<string, number> = {
   ERR_CONNECTION_TIMED_OUT: -1001,
   ERR_SSL_PROTOCOL_ERROR: -1200, // NSURLErrorSecureConnectionFailed
   ERR_TOO_MANY_REDIRECTS: -1007, // NSURLErrorHTTPTooManyRedirects
+  ERR_ABORTED: -999, // NSURLErrorCancelled
   ERR_CLEARTEXT_NOT_PERMITTED: -1022, // NSURLErrorAppTransportSecurityRequiresSecureConnection
 };
