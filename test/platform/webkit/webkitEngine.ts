@@ -4,6 +4,36 @@ import { startWebKitHost, type EngineEvent as HostEvent, type WebKitHost } from 
 import { WebKitPage } from './webkitPage';
 import { webkitCookieStore } from './webkitCookies';
 
+/*
+ * What WebKitGTK cannot show of an iPhone's WKWebView, in one place. The layer does not pretend:
+ *
+ * - A frame's navigation decision looks exactly like the main frame's; only its later response
+ *   says otherwise, too late for the app's answer. `topFrame` is left unknown, and the iOS mapping
+ *   takes every decision as the top frame's (isTopFrame true, and onLoadStart when allowed); an
+ *   iPhone says false for a frame and sends it no onLoadStart.
+ * - libsoup's cookie jar is not CFNetwork's: it stores __Host-/__Secure- cookies with the wrong
+ *   attributes and SameSite=None without Secure, reads an unset SameSite back as None, wraps a
+ *   Max-Age of 2^31 s or more into the past (the cookie is deleted), and cannot hold an expiry
+ *   past 9999 (from a response it becomes a session cookie). Where the app meets these the iOS
+ *   cookie module (cookieModules.ts) applies iOS's own rule: it turns Max-Age into an expiry
+ *   itself (CookieManager.swift, makeHTTPCookie), reads None back as no policy
+ *   (HTTPCookieStringPolicy knows lax and strict only), and answers reads with a cookie libsoup
+ *   cannot hold (webKitOnly). The service's own Set-Cookie headers are libsoup's to read.
+ * - ITP is off (WebKitGTK's default), so cross-site requests carry cookies; an iPhone's WKWebView
+ *   blocks them. The app's pages are one site's, so nothing of the app depends on it.
+ * - The user agent is WebKitGTK's desktop one, not Mobile Safari's; the screen a 390×844 window
+ *   at scale 1 under Xvfb.
+ * - A test's click is a script's (no user gesture to WebKit); the app hears of touches from React
+ *   Native's events only, which the suites fire themselves.
+ * - Error codes are mapped by condition (failureName below, iosError in libraryEvents.ts), and the
+ *   descriptions are WebKitGTK's English, not CFNetwork's localized text. A refused certificate
+ *   at times comes as a bare cancel (G_IO_ERROR_CANCELLED): then nothing is reported, as for -999,
+ *   where an iPhone says -1202.
+ * - Transport security is modelled, not WebKit's: an http: load the app allowed fails with -1022
+ *   before it leaves (WebKitGTK would load it).
+ * - A process death keeps what an iPhone keeps: see reloadStoreAfterDeath in cookieLibrary.ts.
+ */
+
 const NAVIGATION_TYPES: Record<string, NavigationType> = {
   link_clicked: 'click',
   form_submitted: 'formsubmit',

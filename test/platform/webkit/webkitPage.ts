@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { EngineEvent, WebKitHost } from './client';
 
-
 function urlMatcher(pattern: string | RegExp | ((url: URL) => boolean)): (url: string) => boolean {
   if (typeof pattern === 'function') return (url) => pattern(new URL(url));
   if (pattern instanceof RegExp) return (url) => pattern.test(url);
