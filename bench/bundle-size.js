@@ -12,6 +12,7 @@ const { execFileSync } = require('node:child_process');
 const { mkdirSync, mkdtempSync, rmSync, statSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
+const { bundleEnv } = require('../scripts/bundle');
 const { goals, marked } = require('./goals');
 
 const root = path.resolve(__dirname, '..');
@@ -56,7 +57,7 @@ function releaseBytecode(cwd, entry, platform, dir) {
     {
       cwd,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: bundleEnv(),
     },
   );
   const hbc = `${js}.hbc`;

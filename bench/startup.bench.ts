@@ -28,7 +28,8 @@ const LATENCY = 100;
 
 /** The longest chain of native calls, each started after the one before it ended, before `until`. */
 function serialized(log: readonly NativeCall[], until: number): { depth: number; chain: string[] } {
-  const done = log.filter((c) => c.end !== undefined && c.end <= until);
+  // A synchronous call costs its own work on the JS thread, not a round trip the load waits for.
+  const done = log.filter((c) => !c.sync && c.end !== undefined && c.end <= until);
   const best = new Map<NativeCall, { depth: number; chain: string[] }>();
   for (const call of [...done].sort((a, b) => a.start - b.start)) {
     const before = done

@@ -7,6 +7,19 @@ const { DEMO_HOST } = require('../deployment');
 
 const root = path.resolve(__dirname, '..');
 
+/** The environment of an offline release bundle: without a deployment, the demo's host. */
+function bundleEnv() {
+  return {
+    ...process.env,
+    // A release bundle must name its host.
+    ...(process.env.LOGIN_HOST === undefined &&
+      process.env.PORTHOLE_DEPLOYMENT === undefined && { LOGIN_HOST: DEMO_HOST }),
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+}
+
 /** Exports the app in `cwd` (this project by default) for android and ios into `outDir`. */
 function exportBundles(outDir, { cwd = root, quiet = false, clear = false } = {}) {
   const expo = require.resolve('expo/bin/cli', { paths: [root] });
@@ -26,19 +39,11 @@ function exportBundles(outDir, { cwd = root, quiet = false, clear = false } = {}
     {
       cwd,
       stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-      env: {
-        ...process.env,
-        // An export is a release bundle, which must name its host: without a deployment, the demo's.
-        ...(process.env.LOGIN_HOST === undefined &&
-          process.env.PORTHOLE_DEPLOYMENT === undefined && { LOGIN_HOST: DEMO_HOST }),
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
+      env: bundleEnv(),
     },
   );
 }
 
 if (require.main === module) exportBundles(process.argv[2] ?? 'dist');
 
-module.exports = { exportBundles };
+module.exports = { bundleEnv, exportBundles };

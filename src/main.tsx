@@ -6,6 +6,7 @@ import { reportFailure } from '@/report';
 import { cookieManager } from '@/screen/cookieManager';
 import { MyWebView } from '@/screen/MyWebView';
 import { startUrl } from '@/screen/startUrl';
+import { launchLink } from '@/screen/systemLinks';
 import { splash } from '@/splash';
 import type { Cookie } from '@/storage/cookie';
 import { openStore, type PrefsHandle } from '@/storage/prefs';
@@ -31,6 +32,8 @@ class _MyAppState {
   async startUp(): Promise<void> {
     // It needs neither the store nor the saved list, so it runs beside them, bounded from launch.
     this.present = within(cookieManager.getCookies(startUrl));
+    // The screen asks for it again; asked now, its answer is in by then. Failures are the screen's.
+    launchLink().catch(() => {});
     // A store that answers after the bound stays unused this run: a save from a screen that
     // restored nothing could write a signed-out list over the saved session.
     const store = await within(openStore());

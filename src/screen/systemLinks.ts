@@ -5,9 +5,15 @@ export function openWithSystem(url: string): Promise<unknown> {
   return Promise.resolve().then(() => Linking.openURL(url));
 }
 
-/** The link the app was launched with: Android's launch intent, iOS's launch options. */
+let launched: Promise<string | null | undefined> | undefined;
+
+/**
+ * The link the app was launched with: Android's launch intent, iOS's launch options. Asked once
+ * per process, since the answer never changes; start-up asks early so the first load need not wait.
+ */
 export function launchLink(): Promise<string | null | undefined> {
-  return Promise.resolve().then(() => Linking.getInitialURL());
+  launched ??= Promise.resolve().then(() => Linking.getInitialURL());
+  return launched;
 }
 
 /** Links the system hands the running app; the returned function stops listening. */

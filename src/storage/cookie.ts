@@ -1,14 +1,17 @@
-import { parseSetCookie, stringifySetCookie, type SetCookie } from 'cookie';
-
 export type SameSite = 'lax' | 'strict' | 'none';
 
 /** The HTTP cookie record; expiry is a point in time, max-age whole seconds. */
-export type Cookie = Pick<SetCookie, 'name' | 'domain' | 'path' | 'expires' | 'maxAge'> & {
+export interface Cookie {
+  name: string;
   value: string;
+  domain?: string;
+  path?: string;
+  expires?: Date;
+  maxAge?: number;
   secure: boolean;
   httpOnly: boolean;
   sameSite?: SameSite;
-};
+}
 
 // What a cookie can hold, as the formatter checks it: name and value are RFC 6265 octets
 // (the value may also carry quotes, commas, backslashes and inner spaces, as browsers accept),
@@ -21,27 +24,45 @@ const COOKIE_DOMAIN =
   /^([.]?[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)([.][a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const MAX_AGE = /^-?\d+$/;
 
-// Values are stored as the cookie store holds them, not percent-encoded.
-const verbatim = { encode: (text: string) => text, decode: (text: string) => text };
+const SAME_SITE: Record<SameSite, string> = { lax: 'Lax', strict: 'Strict', none: 'None' };
+const isSameSite = (text: string): text is SameSite => Object.hasOwn(SAME_SITE, text);
 
+function checked(ok: boolean, what: string): void {
+  if (!ok) throw new TypeError(`cookie ${what} is invalid`);
+}
+
+/**
+ * The cookie as a Set-Cookie header value, attributes in a fixed order. The value goes in as the
+ * store holds it (not percent-encoded, inner spaces kept, as browsers keep them).
+ */
 export function formatSetCookie(cookie: Cookie): string {
-  if (!COOKIE_VALUE.test(cookie.value)) throw new TypeError('cookie value is invalid');
-  // The formatter refuses inner spaces, which browsers keep: the value goes in as it is.
-  const text = stringifySetCookie(
-    {
-      name: cookie.name,
-      value: '',
-      domain: cookie.domain,
-      path: cookie.path,
-      expires: cookie.expires,
-      maxAge: cookie.maxAge,
-      secure: cookie.secure,
-      httpOnly: cookie.httpOnly,
-      sameSite: cookie.sameSite,
-    },
-    verbatim,
-  );
-  return `${cookie.name}=${cookie.value}${text.slice(cookie.name.length + 1)}`;
+  const { name, value, maxAge, domain, path, expires, sameSite } = cookie;
+  checked(COOKIE_NAME.test(name), 'name');
+  checked(COOKIE_VALUE.test(value), 'value');
+  let text = `${name}=${value}`;
+  if (maxAge !== undefined) {
+    checked(Number.isInteger(maxAge), 'max-age');
+    text += `; Max-Age=${maxAge}`;
+  }
+  if (domain) {
+    checked(COOKIE_DOMAIN.test(domain), 'domain');
+    text += `; Domain=${domain}`;
+  }
+  if (path) {
+    checked(COOKIE_PATH.test(path), 'path');
+    text += `; Path=${path}`;
+  }
+  if (expires) {
+    checked(Number.isFinite(expires.getTime()), 'expiry');
+    text += `; Expires=${expires.toUTCString()}`;
+  }
+  if (cookie.httpOnly) text += '; HttpOnly';
+  if (cookie.secure) text += '; Secure';
+  if (sameSite) {
+    checked(isSameSite(sameSite), 'SameSite');
+    text += `; SameSite=${SAME_SITE[sameSite]}`;
+  }
+  return text;
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -69,28 +90,53 @@ export function parseSetCookieValue(text: string): Cookie {
   if (eq < 0 || !COOKIE_NAME.test(name) || !COOKIE_VALUE.test(value)) {
     throw new TypeError('not a Set-Cookie value: bad name or value');
   }
-  let expires: Date | undefined;
+  const found: Omit<Cookie, 'name' | 'value'> = { secure: false, httpOnly: false };
   for (const attribute of attributes) {
     const at = attribute.indexOf('=');
     const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
-    const arg = at < 0 ? '' : attribute.slice(at + 1).trim();
-    const bad =
-      (key === 'expires' && !(expires = parseHttpDate(arg))) ||
-      (key === 'domain' && !COOKIE_DOMAIN.test(arg)) ||
-      (key === 'path' && !COOKIE_PATH.test(arg)) ||
-      (key === 'max-age' && !MAX_AGE.test(arg));
-    if (bad) throw new TypeError(`not a Set-Cookie value: bad ${key} attribute`);
+    const arg = at < 0 ? undefined : attribute.slice(at + 1).trim();
+    const bad = () => new TypeError(`not a Set-Cookie value: bad ${key} attribute`);
+    switch (key) {
+      case 'expires':
+        found.expires = parseHttpDate(arg ?? '');
+        if (!found.expires) throw bad();
+        break;
+      case 'domain':
+        if (!COOKIE_DOMAIN.test(arg ?? '')) throw bad();
+        found.domain = arg;
+        break;
+      case 'path':
+        if (!COOKIE_PATH.test(arg ?? '')) throw bad();
+        found.path = arg;
+        break;
+      case 'max-age':
+        if (!MAX_AGE.test(arg ?? '')) throw bad();
+        found.maxAge = Number(arg);
+        break;
+      case 'secure':
+        found.secure = true;
+        break;
+      case 'httponly':
+        found.httpOnly = true;
+        break;
+      case 'samesite': {
+        // A policy this app does not know is left to the store's default.
+        const policy = arg?.toLowerCase();
+        if (policy && isSameSite(policy)) found.sameSite = policy;
+        break;
+      }
+    }
   }
-  const parsed = parseSetCookie(text, verbatim);
+  const { domain, path, expires, maxAge, secure, httpOnly, sameSite } = found;
   return {
     name,
     value,
-    ...(parsed.domain !== undefined && { domain: parsed.domain }),
-    ...(parsed.path !== undefined && { path: parsed.path }),
+    ...(domain !== undefined && { domain }),
+    ...(path !== undefined && { path }),
     ...(expires && { expires }),
-    ...(parsed.maxAge !== undefined && { maxAge: parsed.maxAge }),
-    secure: parsed.secure === true,
-    httpOnly: parsed.httpOnly === true,
-    ...(typeof parsed.sameSite === 'string' && { sameSite: parsed.sameSite }),
+    ...(maxAge !== undefined && { maxAge }),
+    secure,
+    httpOnly,
+    ...(sameSite && { sameSite }),
   };
 }

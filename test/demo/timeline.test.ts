@@ -12,75 +12,49 @@ const cookie = (over: Partial<CookieFacts> = {}): CookieFacts => ({
 });
 
 describe('logoutFates', () => {
-  type Case = [
-    what: string,
-    cookie: Partial<CookieFacts>,
-    address: string,
-    returned: boolean,
-    ruleExpires: boolean,
-    short: string,
-  ];
+  type Case = [what: string, cookie: Partial<CookieFacts>, address: string, short: string];
   it.each<Case>([
-    [
-      'a host-only cookie of the logout host',
-      {},
-      'https://service.test/logout',
-      true,
-      true,
-      '"service.test" is in the address',
-    ],
-    [
-      'a domain cookie: the dotted text is not in the address',
-      { domain: '.service.test' },
-      'https://service.test/logout',
-      true,
-      false,
-      '".service.test" is not in the address',
-    ],
-    [
-      'a domain cookie on a subdomain address: the dotted text is in it',
-      { domain: '.service.test' },
-      'https://www.service.test/logout',
-      true,
-      true,
-      '".service.test" is in the address',
-    ],
     [
       'a cookie on a path the logout page is not under',
       { path: '/app' },
       'https://service.test/logout',
-      false,
-      false,
       'Path=/app does not cover /logout',
     ],
     [
       'a path that only shares a prefix',
       { path: '/log' },
       'https://service.test/logout',
-      false,
-      false,
       'Path=/log does not cover /logout',
     ],
     [
       "another host's cookie",
       { domain: 'www.service.test' },
       'https://service.test/logout',
-      false,
-      false,
       'host-only www.service.test, Path=/ does not cover the host service.test',
     ],
-  ])('%s', (_what, over, address, returned, ruleExpires, short) => {
+  ])("leaves alone what is not the site's at the address: %s", (_what, over, address, short) => {
     const c = cookie(over);
-    const [fate] = logoutFates([c], returned ? [c] : [], ruleExpires ? [] : [c], address);
-    expect(fate).toMatchObject({ ruleExpires, survived: !ruleExpires, short });
+    const [fate] = logoutFates([c], [], [c], address);
+    expect(fate).toMatchObject({ ofSite: false, survived: true, short });
+    expect(fate.why).toMatch(/the app leaves it alone$/);
   });
 
-  it('says so when the store disagrees with the rule', () => {
-    const kept = cookie({ name: 'kept' });
-    const gone = cookie({ name: 'gone', domain: '.service.test' });
-    const [g, k] = logoutFates([kept, gone], [kept, gone], [kept], 'https://service.test/logout');
-    expect(k.why).toMatch(/yet it is still in the store$/);
-    expect(g.why).toMatch(/something else removed it$/);
+  it("tells a service's fresh cookie from a page that ended nothing", () => {
+    const session = cookie({ name: 'session' });
+    const csrf = cookie({ name: 'csrf' });
+    const region = cookie({ name: 'region', domain: '.service.test' });
+    const address = 'https://service.test/logout';
+    const site = [session, csrf, region];
+    // The service removed the session and set a fresh CSRF cookie; the app expired the rest.
+    const ended = logoutFates(site, site, [csrf], address);
+    expect(ended.map((f) => [f.cookie.name, f.survived, f.short])).toEqual([
+      ['csrf', true, 'set again by the service'],
+      ['region', false, "one of the site's cookies"],
+      ['session', false, "one of the site's cookies"],
+    ]);
+    // A "Sign out?" page removes nothing, and nothing goes.
+    const asked = logoutFates(site, site, site, address);
+    expect(asked.every((f) => f.survived && f.short === 'the page ended nothing')).toBe(true);
   });
 });
 

@@ -102,8 +102,8 @@ export function changesBetween(
 
 export interface LogoutFate {
   cookie: CookieFacts;
-  /** What the logout rule does with it, from the store's answer and the address text. */
-  ruleExpires: boolean;
+  /** One of the site's cookies at the logout address: the ones the logout rule works on. */
+  ofSite: boolean;
   /** Whether it was still in the store after the logout. */
   survived: boolean;
   /** The reason in a few words, e.g. `Path=/app does not cover /logout`. */
@@ -133,9 +133,10 @@ function notReturned(c: CookieFacts, address: URL): string {
 }
 
 /**
- * Each cookie in the store before the logout, with what the logout rule does to it: the rule
- * expires the cookies the store returns for the logout address whose domain text occurs in the
- * address text.
+ * Each cookie in the store before the logout, with what became of it. The app notes the site's
+ * cookies (those the store returns for the logout address) as the logout begins; once its page
+ * has loaded, and only if the service removed or replaced one of them, it expires those the
+ * service left as they were. What the service set or changed meanwhile stays.
  */
 export function logoutFates(
   before: readonly CookieFacts[],
@@ -144,37 +145,44 @@ export function logoutFates(
   logoutAddress: string,
 ): LogoutFate[] {
   const address = new URL(logoutAddress);
+  const ofSite = (c: CookieId) => returned.some(sameId(c));
+  const survives = (c: CookieId) => after.some(sameId(c));
+  // Without a removal or a replacement the page ended nothing, and the app expires nothing.
+  const ended = before.some((c) => ofSite(c) && !survives(c));
   return [...before]
     .sort((a, b) => a.name.localeCompare(b.name))
     .map((cookie) => {
-      const survived = after.some(sameId(cookie));
-      const inAnswer = returned.some(sameId(cookie));
-      const textFound = cookie.domain !== '' && logoutAddress.includes(cookie.domain);
-      const ruleExpires = inAnswer && textFound;
+      const site = ofSite(cookie);
+      const survived = survives(cookie);
       let short: string;
       let why: string;
-      if (!inAnswer) {
+      if (!site) {
         short = notReturned(cookie, address);
-        why = `the store does not return it for this address: ${short}`;
-      } else if (!textFound) {
-        short = `"${cookie.domain}" is not in the address`;
-        why = `the store returns it, but its domain text "${cookie.domain}" does not occur in "${logoutAddress}"`;
+        why = `not one of the site's cookies at this address (${short}): the app leaves it alone`;
+      } else if (!survived) {
+        short = "one of the site's cookies";
+        why =
+          "one of the site's cookies: the service removed it, or the app expired it once the " +
+          'service had ended the session';
+      } else if (ended) {
+        short = 'set again by the service';
+        why = 'the service set or changed it during the logout: its new state stays';
       } else {
-        short = `"${cookie.domain}" is in the address`;
-        why = `the store returns it and its domain text "${cookie.domain}" occurs in the address`;
+        short = 'the page ended nothing';
+        why = "the service removed none of the site's cookies, so the app expires none";
       }
-      if (ruleExpires && survived) why += '; yet it is still in the store';
-      if (!ruleExpires && !survived) why += '; yet it is gone, so something else removed it';
-      return { cookie, ruleExpires, survived, short, why };
+      return { cookie, ofSite: site, survived, short, why };
     });
 }
 
 export function logoutExplanation(fates: readonly LogoutFate[], logoutAddress: string): string[] {
   return [
-    `The logout rule at ${logoutAddress}: the cookies the store returns for this address`,
-    'whose domain text occurs in the address text are expired; every other cookie survives it.',
+    `The logout rule at ${logoutAddress}: as the logout began the app noted the site's cookies`,
+    '(those the store returns for this address). Once its page had loaded, and only because the',
+    'service had removed or replaced one of them, it expired those the service left as they were.',
+    "Cookies of other paths and hosts are not the rule's to touch.",
     ...fates.flatMap((f) => [
-      `  ${f.survived ? 'survives' : 'expired '}  ${describeCookie(f.cookie)}`,
+      `  ${f.survived ? 'survives' : 'gone    '}  ${describeCookie(f.cookie)}`,
       `            ${f.why}`,
     ]),
   ];

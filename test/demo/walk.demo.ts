@@ -257,10 +257,10 @@ async function walkTheDemoService(service: DemoService) {
       detail:
         'The service says you are signed out, and the app has removed the session from the phone.',
       notes: [
-        `The logout rule expired ${names(expired.map((f) => f.cookie))}. ` +
+        `Gone after the logout: ${names(expired.map((f) => f.cookie))}. ` +
           (survivors.length
-            ? `Outside the rule, ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')} survive${survivors.length === 1 ? 's' : ''}.`
-            : 'No cookie survived.'),
+            ? `Kept: ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')}.`
+            : 'No cookie was kept.'),
       ],
     }),
     logoutExplanation(fates, logoutAddress),

@@ -76,8 +76,13 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
   const lost = () => new Promise<never>(() => {});
   try {
     const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // The latency is the whole round trip, the native work included: the call crosses over,
+    // does its work, and answers once the trip is over. The stand-in's own work (a CDP read, a
+    // file write) is the phone's work here, not time on top of it.
+    if (delay > 0) await sleep(delay / 2);
     else await Promise.resolve();
+    const answerAt = call.start + delay;
     const hold = phone.held.get(name);
     if (hold) {
       // Not out as far as idling goes: a held call is one that may never answer.
@@ -86,13 +91,13 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
     }
     if (dead()) return lost();
     const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
-    if (fault) {
-      if (--fault.times <= 0) phone.faults.delete(name);
-      throw fault;
-    }
-    const result = await run();
+    if (fault && --fault.times <= 0) phone.faults.delete(name);
+    const outcome = fault ? Promise.reject(fault) : Promise.resolve().then(run);
+    await outcome.catch(() => {});
+    const left = answerAt - performance.now();
+    if (left > 0) await sleep(left);
     if (dead()) return lost();
-    return result;
+    return await outcome;
   } finally {
     call.end = performance.now();
     phone.inFlight -= 1;

@@ -5,6 +5,8 @@ export interface NativeCall {
   name: string;
   start: number;
   end?: number;
+  /** A synchronous call: it answers on the JS thread at once, with no round trip to wait for. */
+  sync?: boolean;
 }
 
 /**

@@ -219,7 +219,7 @@ export const secureStoreModule = {
 export const settingsManager = {
   getConstants() {
     const now = performance.now();
-    phone.calls.push({ name: 'SettingsManager.getConstants', start: now, end: now });
+    phone.calls.push({ name: 'SettingsManager.getConstants', start: now, end: now, sync: true });
     return { settings: defaultsFile.read() };
   },
   setValues(values: Record<string, string | null>) {
