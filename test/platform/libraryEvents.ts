@@ -362,17 +362,18 @@ const ANDROID_CODES: Record<string, number> = {
   ERR_TOO_MANY_REDIRECTS: -9, // ERROR_REDIRECT_LOOP
 };
 
-/**
- * The NSURLErrorDomain code for a failure in Chromium's names. A stand-in: CFNetwork's choice for
- * each condition is documented by Apple, not read from a source.
- */
+/** The error WKWebView reports for a failure in Chromium's names. */
 export function iosError(chromiumError: string): { domain: string; code: number } {
   const name = chromiumError.replace(/^net::/, '');
-  // WebKitErrorDomain: WebKitErrorCannotShowURL; a download's frame load interrupted.
+  // WebKitErrorCannotShowURL: another scheme. A download's 102 arrives as ERR_ABORTED.
   if (name === 'ERR_UNKNOWN_URL_SCHEME') return { domain: 'WebKitErrorDomain', code: 101 };
   return { domain: 'NSURLErrorDomain', code: iosErrorCode(chromiumError) };
 }
 
+/**
+ * The NSURLErrorDomain code for a failure in Chromium's names. A stand-in: CFNetwork's choice for
+ * each condition is documented by Apple, not read from a source.
+ */
 export function iosErrorCode(chromiumError: string): number {
   const name = chromiumError.replace(/^net::/, '');
   if (name.startsWith('ERR_CERT_')) return -1202; // NSURLErrorServerCertificateUntrusted
