@@ -13,6 +13,7 @@ module.exports = {
         '<rootDir>/*.test.ts',
         '<rootDir>/test/demo/*.test.ts',
         '<rootDir>/test/demo-service/*.test.ts',
+        '<rootDir>/test/platform/*.test.ts',
       ],
     },
     // The same visits on each platform's model of the native libraries.

@@ -13,11 +13,22 @@ const option = (name) => {
 };
 if (args.includes('--help')) {
   console.log(
-    'npm run demo [-- --host HOST] [--out DIR]\n  HOST: a login host to use instead of the demo service',
+    'npm run demo [-- --host HOST] [--out DIR] [--engine chromium|webkit]\n' +
+      '  HOST: a login host to use instead of the demo service\n' +
+      '  webkit: the app as iOS on WebKitGTK (the demo service only); chromium (default): as Android',
   );
   process.exit(0);
 }
 const host = option('--host');
+const engine = option('--engine') ?? 'chromium';
+if (!['chromium', 'webkit'].includes(engine)) {
+  console.error(`--engine takes chromium or webkit, not ${engine}.`);
+  process.exit(1);
+}
+if (engine === 'webkit' && host) {
+  console.error('--engine webkit runs against the demo service only: leave out --host.');
+  process.exit(1);
+}
 
 try {
   const chromium = findChromium();
@@ -42,7 +53,12 @@ const out = path.resolve(
   option('--out') ?? path.join(root, 'demo-output', new Date().toISOString().replace(/[:.]/g, '-')),
 );
 mkdirSync(out, { recursive: true });
-const env = { ...process.env, DEMO_OUT: out, ...(host && { LOGIN_HOST: host, DEMO_HOST: host }) };
+const env = {
+  ...process.env,
+  DEMO_OUT: out,
+  DEMO_ENGINE: engine,
+  ...(host && { LOGIN_HOST: host, DEMO_HOST: host }),
+};
 const run = spawnSync(
   process.execPath,
   [

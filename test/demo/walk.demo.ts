@@ -1,5 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startUrl } from '@/screen/startUrl';
 import type { DemoService } from '../demo-service/server';
 import {
@@ -12,6 +13,7 @@ import {
   type Harness,
   type RunningApp,
 } from '../e2e/harness';
+import { findChromium } from '../platform/findChromium';
 import { deliverLink } from '../platform/linking';
 import { platformFolder, setPlatformFolder } from '../platform/native';
 import { drawCaptions, type Shot } from './captions';
@@ -65,7 +67,7 @@ const names = (list: readonly { name: string }[]) =>
 /** Starts the app, stops the demo if the start page did not answer, then waits for `selector`. */
 async function open(selector: string): Promise<RunningApp> {
   const app = await launch(h, 'body');
-  await navigations.answered(app.page, 'The start page', startUrl);
+  await navigations.answered(app.page as Page, 'The start page', startUrl);
   await app.page.waitForSelector(selector);
   await app.page.waitForLoadState('load');
   await idle(app);
@@ -86,7 +88,7 @@ async function step(
   caption: (now: CookieFacts[], before: CookieFacts[]) => Caption,
   notes: string[] = [],
 ): Promise<void> {
-  await navigations.answered(app.page, 'The page');
+  await navigations.answered(app.page as Page, 'The page');
   const cookies = await storeCookies();
   const before = entries.at(-1)?.cookies ?? [];
   const { title, detail, notes: cookieNotes = [] } = caption(cookies, before);
@@ -140,11 +142,17 @@ function timelineText(): string {
 // A change line of the timeline without its marker, for a caption.
 const plain = (line: string) => line.slice(2).replace(/^changed /, '');
 
+// `npm run demo -- --engine webkit`: the iOS model on WebKitGTK, its screenshots from WebKit.
+const engine = process.env.DEMO_ENGINE === 'webkit' ? 'webkit' : 'chromium';
+let captionBrowser: Browser | undefined;
+
 beforeAll(async () => {
-  h = userHost
-    ? await startHarness(userHost, { deviceScaleFactor: SCREEN.scale })
-    : await startHarness(undefined, { deviceScaleFactor: SCREEN.scale });
-  navigations = watchNavigations(h.engine.context);
+  const screen = { deviceScaleFactor: SCREEN.scale, engine } as const;
+  h = userHost ? await startHarness(userHost, screen) : await startHarness(undefined, screen);
+  // WebKit's pages are the local service's only: nothing to tell from an engine's error page.
+  navigations = h.engine.chromium
+    ? watchNavigations(h.engine.chromium.context)
+    : { answered: async () => {} };
   await newPhone(h);
   // A new phone starts with an empty folder in the temporary directory; the demo keeps its own.
   rmSync(platformFolder(), { recursive: true, force: true });
@@ -152,6 +160,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (captionBrowser !== h?.engine.chromium?.browser) await captionBrowser?.close();
   await h?.close();
   rmSync(phoneFolder, { recursive: true, force: true });
 });
@@ -223,7 +232,9 @@ async function walkTheDemoService(service: DemoService) {
   await app.page.waitForSelector('#signed-in');
   await idle(app);
 
-  const href = await app.page.$eval('#logout', (a) => a.getAttribute('href') ?? '');
+  const href = (await app.page.evaluate(
+    () => document.querySelector('#logout')?.getAttribute('href') ?? '',
+  )) as string;
   const logoutAddress = new URL(href, app.page.url()).href;
   const beforeLogout = await storeCookies();
   // What Android's read of the logout address returns (path-matched), which the rule works on.
@@ -311,7 +322,10 @@ it('walks a visit: start, sign in, restart, a link, logout, restart', async () =
     if (error instanceof DemoStop) writeFileSync(path.join(out, 'failure.txt'), error.message);
     throw error;
   }
-  await drawCaptions(h.engine.browser, shots, {
+  // The captions are drawn in Chromium whichever engine took the screenshots.
+  captionBrowser =
+    h.engine.chromium?.browser ?? (await chromium.launch({ executablePath: findChromium() }));
+  await drawCaptions(captionBrowser, shots, {
     ...SCREEN,
     overview: path.join(out, 'overview.png'),
   });

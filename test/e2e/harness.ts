@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
 import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
-import { launchEngine, type Engine } from '../platform/chromium';
+import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
 import { setCookieBackend } from '../platform/cookieLibrary';
 import { phone, platformOS } from '../platform/phone';
 import { keychainFile, securePrefsFile } from '../platform/storage';
@@ -19,6 +18,17 @@ export interface Harness<S extends DemoService | undefined = DemoService> {
 /** How the phone's screen renders; the default is the engine's. */
 export interface Screen {
   deviceScaleFactor?: number;
+  /** The web view's engine; by default the platform's own (iOS: WebKit, Android: Chromium). */
+  engine?: EngineName;
+}
+
+/**
+ * iOS runs on WebKitGTK with the demo service; a real login host, or
+ * PORTHOLE_IOS_ENGINE=chromium, keeps it on Chromium.
+ */
+function platformEngine(realHost?: string): EngineName {
+  if (platformOS() !== 'ios' || realHost) return 'chromium';
+  return process.env.PORTHOLE_IOS_ENGINE === 'chromium' ? 'chromium' : 'webkit';
 }
 
 /** Chromium as the phone's web view, and the demo service on loopback as the web service. */
@@ -36,6 +46,7 @@ export async function startHarness(
   const engine = await launchEngine({
     ...(service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost }),
     ...screen,
+    engine: screen.engine ?? platformEngine(realHost),
   }).catch(async (error: unknown) => {
     await service?.close();
     throw error;
@@ -86,11 +97,12 @@ export async function newPhone(h: Harness<DemoService | undefined>): Promise<voi
   // The cleanup puts the in-memory stand-ins back after each test.
   setCookieBackend(h.engine.cookies);
   setWebViewDriver(h.engine.driver);
+  h.engine.newPhone();
   await h.engine.cookies.clear();
   phone.flushedCookies = [];
 }
 
-export type RunningApp = ReturnType<typeof startApp> & { page: Page };
+export type RunningApp = ReturnType<typeof startApp> & { page: EnginePage };
 
 export async function until<T>(
   what: string,

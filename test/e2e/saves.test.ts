@@ -83,6 +83,10 @@ describe('saving the session', () => {
     await app.page.reload();
     await idle(app);
     await quit(app);
-    expect(((await savedList()) ?? []).map((c) => c.name)).toEqual(['visit', '__Secure-odd']);
+    // In the store's order, which is the engine's own.
+    expect(((await savedList()) ?? []).map((c) => c.name).sort()).toEqual([
+      '__Secure-odd',
+      'visit',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import type { Page } from 'playwright-core';
 import { failCall } from '../platform/native';
 import { phone } from '../platform/phone';
 import {
@@ -98,7 +99,7 @@ describe('a session across restarts', () => {
       await app.page.evaluate(() => fetch('/app/rotate?quiet').then(() => undefined));
       const renewed = (await stored('session'))?.value;
       const dead = app.page;
-      const cdp = await h.engine.context.newCDPSession(dead);
+      const cdp = await h.engine.chromium!.context.newCDPSession(dead as Page);
       void cdp.send('Page.crash').catch(() => {});
       const page = await until('a new web view', () => {
         const next = h.engine.current();

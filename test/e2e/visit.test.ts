@@ -119,14 +119,14 @@ describe('a typical visit on the real engine', () => {
   it('opens new windows in the same web view and hands downloads over', async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    const pages = h.engine.context.pages().length;
+    const pages = h.engine.openPages();
     await app.page.click('#new-window-link');
     await app.page.waitForSelector('#new-window');
     await app.page.goBack();
     await app.page.click('#window-open');
     await app.page.waitForSelector('#new-window');
     // The driver closes each new window as it hands the address over.
-    await until('the new windows to close', () => h.engine.context.pages().length === pages);
+    await until('the new windows to close', () => h.engine.openPages() === pages);
 
     await app.page.goBack();
     await app.page.waitForSelector('#download');

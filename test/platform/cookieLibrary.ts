@@ -72,6 +72,11 @@ export default NativeCookieManager;
  * iOS: WebKit's network process keeps session cookies in memory only and lives only as long as
  * its connection to the app (NetworkProcess.cpp: shouldTerminate, and didClose, which syncs the
  * persistent cookies to disk and exits): the persistent ones stay, the session ones are gone.
+ * On WebKitGTK the engine host plays the app's UI process but outlives the app (one host serves
+ * a test file): closing the app's views leaves its network process, and the session cookies,
+ * alive, while a new host reading the cookie file keeps only the persistent ones. The iPhone's
+ * rule is the second, so the session cookies are expired in the live store here: what a new
+ * host would read, without a host start per death.
  */
 export async function reloadStoreAfterDeath(): Promise<void> {
   if (platformOS() === 'ios') {

@@ -202,9 +202,9 @@ export function androidCookieModule(
 
 /**
  * iOS: CookieManager.swift with WKHTTPCookieStore as the web view's store. `webKitOnly` holds
- * cookies WebKit stores and the Chromium underneath refuses (a __Host- or __Secure- cookie
- * with the wrong attributes): reads answer them as WebKit would, but the engine's own requests
- * do not carry them.
+ * cookies an iPhone's WebKit stores and the engine underneath cannot (Chromium refuses a
+ * __Host- or __Secure- cookie with the wrong attributes; libsoup an expiry past 9999): reads
+ * answer them as WebKit would, but the engine's own requests do not carry them.
  */
 export function iosCookieModule(
   store: () => BrowserCookieStore,

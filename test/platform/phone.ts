@@ -1,5 +1,5 @@
 import { createCookieJar, type BrowserCookieStore, type StoredCookie } from './cookieJar';
-import type { MountedWebView, WebViewDriver } from './webView';
+import type { MountedWebView, WebViewDriver } from './webViewTypes';
 
 export interface NativeCall {
   name: string;
@@ -33,7 +33,7 @@ export interface Phone {
   navigationDelay: number;
   /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
   flushedCookies?: StoredCookie[];
-  /** iOS: cookies WebKit took that the Chromium standing in for it refused. */
+  /** iOS: cookies an iPhone's WebKit takes that the engine standing in for it cannot hold. */
   webKitOnly: StoredCookie[];
   storeOptions: unknown[];
   /** iOS: which Keychain items can be read now (after first unlock, or only while unlocked). */

@@ -9,32 +9,9 @@ import {
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { phone } from './phone';
+import type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
 
-/** What the app can do with a mounted web view through its ref. */
-export interface WebViewHandle {
-  injectJavaScript(script: string): void;
-  reload(): void;
-}
-
-/** One mounted web view: its latest props, as the component last rendered them. */
-export interface MountedWebView {
-  id: number;
-  props(): WebViewProps;
-  injected: string[];
-  reloads: number;
-  unmounted: boolean;
-  /** Its app's process died; the component itself was never unmounted. */
-  dead?: boolean;
-}
-
-/** Plays the platform's part behind the web view component. */
-export interface WebViewDriver {
-  mount(view: MountedWebView): void;
-  unmount?(view: MountedWebView): void;
-  inject?(view: MountedWebView, script: string): void;
-  reload?(view: MountedWebView): void;
-  kill?(): void;
-}
+export type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
 
 export const webViews = phone.webViews;
 export const webViewRenders = phone.webViewRenders;

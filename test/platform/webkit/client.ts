@@ -28,6 +28,7 @@ export type EngineEvent = { view: number } & (
       mimeType: string;
       mainFrame: boolean;
       mimeTypeSupported: boolean;
+      attachment: boolean;
     }
   | {
       event: 'failed';
@@ -39,6 +40,8 @@ export type EngineEvent = { view: number } & (
   | { event: 'gone'; reason: 'crashed' | 'exceeded_memory_limit' | 'terminated_by_api' }
   | ({ event: 'window' } & NavigationAction)
   | { event: 'closeRequested' }
+  | { event: 'uri'; url: string }
+  | { event: 'message'; name: string; body: unknown }
 );
 
 /** A cookie as WebKit's cookie manager holds it; `expires` in Unix seconds, null for a session. */
@@ -65,6 +68,8 @@ export interface ViewOptions {
   height?: number;
   userAgent?: string;
   canOpenWindows?: boolean;
+  /** A script at document start in the main frame; `name` is its message handler's. */
+  documentStart?: { name: string; source: string };
 }
 
 export interface WebKitHost {
@@ -77,6 +82,9 @@ export interface WebKitHost {
   open(url: string, options?: ViewOptions): Promise<number>;
   load(view: number, url: string): Promise<void>;
   reload(view: number): Promise<void>;
+  back(view: number): Promise<void>;
+  /** The visible part of the page as PNG. */
+  snapshot(view: number): Promise<Buffer>;
   url(view: number): Promise<string>;
   /** Answers a held navigation decision; false when nothing waits on it any more. */
   decide(decision: number, allow: boolean): Promise<boolean>;
@@ -283,6 +291,8 @@ export async function startWebKitHost(options: {
       (await command<{ view: number }>('open', { url, options: viewOptions ?? {} })).view,
     load: (view, url) => command('load', { view, url }),
     reload: (view) => command('reload', { view }),
+    back: (view) => command('back', { view }),
+    snapshot: async (view) => Buffer.from(await command<string>('snapshot', { view }), 'base64'),
     url: (view) => command('url', { view }),
     decide: (decision, allow) => command('decide', { decision, allow }),
     script: (view, body) => command('script', { view, script: body }),

@@ -59,7 +59,26 @@ function actionOf(action) {
 
 function open(url, options = {}) {
   const id = nextView++;
-  const view = new WebKit.WebView({ network_session: session });
+  // A script at document start in the main frame that can post back: WKUserScript and
+  // WKScriptMessageHandler's roles.
+  const content = new WebKit.UserContentManager();
+  const start = options.documentStart;
+  if (start) {
+    content.add_script(
+      new WebKit.UserScript(
+        start.source,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        null,
+        null,
+      ),
+    );
+    content.register_script_message_handler(start.name, null);
+    content.connect(`script-message-received::${start.name}`, (_manager, value) =>
+      emit('message', { name: start.name, body: JSON.parse(value.to_json(0) ?? 'null') }),
+    );
+  }
+  const view = new WebKit.WebView({ network_session: session, user_content_manager: content });
   const settings = view.get_settings();
   settings.set_javascript_can_open_windows_automatically(!!options.canOpenWindows);
   if (options.userAgent) settings.set_user_agent(options.userAgent);
@@ -82,6 +101,9 @@ function open(url, options = {}) {
         mimeType: response.get_mime_type(),
         mainFrame: decision.is_main_frame_main_resource(),
         mimeTypeSupported: decision.is_mime_type_supported(),
+        attachment: /^\s*attachment/i.test(
+          response.get_http_headers()?.get_one('Content-Disposition') ?? '',
+        ),
       });
       return false; // WebKit's own rule: show it, or a download for what it cannot show
     }
@@ -139,6 +161,8 @@ function open(url, options = {}) {
     return null;
   });
   view.connect('close', () => emit('closeRequested'));
+  // Same-document changes (fragments, the history API) move the address with no load events.
+  view.connect('notify::uri', () => emit('uri', { url: view.get_uri() ?? '' }));
 
   window.present();
   if (url) view.load_uri(url);
@@ -232,6 +256,16 @@ const commands = {
   open: ({ url, options }) => open(url, options),
   load: ({ view, url }) => void viewOf(view).view.load_uri(url),
   reload: ({ view }) => void viewOf(view).view.reload(),
+  back: ({ view }) => void viewOf(view).view.go_back(),
+  // The visible part of the page as a PNG, base64.
+  snapshot: ({ view }) => {
+    const web = viewOf(view).view;
+    return call(
+      (done) =>
+        web.get_snapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, done),
+      (r) => GLib.base64_encode(web.get_snapshot_finish(r).save_to_png_bytes().toArray()),
+    );
+  },
   url: ({ view }) => viewOf(view).view.get_uri() ?? '',
   // False when nothing waits on it any more: answered already, or its view closed.
   decide: ({ decision, allow }) => {

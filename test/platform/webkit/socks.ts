@@ -7,6 +7,13 @@ export interface HostProxy {
   port: number;
   /** Hosts answered "connection refused" while listed: a service that is down. */
   refused: Set<string>;
+  /** Hosts answered "host unreachable" while listed: a domain that lapsed. */
+  lost: Set<string>;
+  /**
+   * Ends the open tunnels (WebKit's kept-alive connections) to `host`, or all of them: a new
+   * phone has none, and a host that lapsed is not reached over an old one.
+   */
+  drop(host?: string): void;
   close(): Promise<void>;
 }
 
@@ -17,6 +24,8 @@ export interface HostProxy {
 export async function startHostProxy(hosts: Readonly<Record<string, number>>): Promise<HostProxy> {
   const sockets = new Set<Socket>();
   const refused = new Set<string>();
+  const lost = new Set<string>();
+  const tunnels = new Map<Socket, string>();
 
   function reply(client: Socket, code: number) {
     // The bound address is of no use to WebKit: always 0.0.0.0:0.
@@ -26,11 +35,16 @@ export async function startHostProxy(hosts: Readonly<Record<string, number>>): P
 
   function route(client: Socket, host: string | undefined, port: number) {
     const target = host === undefined ? undefined : hosts[host.toLowerCase()];
-    if (target === undefined) return reply(client, REPLY.hostUnreachable);
+    if (target === undefined || lost.has(host!.toLowerCase()))
+      return reply(client, REPLY.hostUnreachable);
     if (port !== 443 || refused.has(host!.toLowerCase())) return reply(client, REPLY.refused);
     const upstream = connect(target, '127.0.0.1');
     sockets.add(upstream);
-    upstream.once('close', () => sockets.delete(upstream));
+    tunnels.set(upstream, host!.toLowerCase());
+    upstream.once('close', () => {
+      sockets.delete(upstream);
+      tunnels.delete(upstream);
+    });
     let connected = false;
     upstream.once('error', () => {
       if (!connected && !client.destroyed) reply(client, REPLY.refused);
@@ -88,6 +102,11 @@ export async function startHostProxy(hosts: Readonly<Record<string, number>>): P
   return {
     port: address.port,
     refused,
+    lost,
+    drop(host) {
+      for (const [upstream, to] of tunnels)
+        if (host === undefined || to === host.toLowerCase()) upstream.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

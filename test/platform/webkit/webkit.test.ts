@@ -46,7 +46,7 @@ function watch(view: number, hold?: (e: EngineEvent & { event: 'navigation' }) =
     /** The order of events, as `kind url-path`. */
     order: () =>
       events
-        .filter((e) => e.event !== 'response')
+        .filter((e) => e.event !== 'response' && e.event !== 'uri')
         .map((e) => {
           const url = 'url' in e ? e.url : '';
           const where = url.startsWith('https://')
@@ -120,6 +120,7 @@ afterEach(async () => {
   await closeViews();
   service.resume();
   host.proxy.refused.clear();
+  host.proxy.lost.clear();
   for (const c of await host.cookies.all()) await host.cookies.delete(c);
 });
 
@@ -128,7 +129,9 @@ describe('navigation events', () => {
     const w = await openWatched(APP);
     await w.until('finished');
     expect(w.order()).toEqual(plainLoad('/app/'));
-    expect(w.events[0]).toMatchObject({
+    // The address moves to a load asked for before its decision (WKWebView.URL does too).
+    expect(w.events[0]).toMatchObject({ event: 'uri', url: APP });
+    expect(w.events[1]).toMatchObject({
       method: 'GET',
       navigationType: 'other',
       isRedirect: false,
@@ -231,6 +234,7 @@ describe('failed loads', () => {
     // The next load is the witness that no finish of the failed one is still to come.
     service.resume();
     host.proxy.refused.clear();
+    host.proxy.lost.clear();
     await host.load(w.view, APP);
     await w.until('finished');
     expect(w.order()).toEqual([
@@ -555,5 +559,70 @@ describe('a process death', () => {
     } finally {
       for (const c of await host.cookies.all()) await host.cookies.delete(c);
     }
+  });
+});
+
+describe('what the iOS model builds on', () => {
+  it.each([
+    ['a fragment', "location.hash = 'part'", '/app/#part'],
+    ['the history API', "history.pushState({}, '', '/app/route')", '/app/route'],
+  ])('moves the address for %s with no load event', async (_what, script, where) => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    const loads = w.order().length;
+    await host.script(w.view, script);
+    await w.until('uri', (e) => e.url.endsWith(where));
+    expect(
+      w
+        .order()
+        .slice(loads)
+        .filter((e) => !e.startsWith('navigation')),
+    ).toEqual([]);
+    w.off();
+  });
+
+  it('runs a document-start script in the top frame only, whose posts come back as messages', async () => {
+    const view = await host.open('', {
+      documentStart: {
+        name: 'probe',
+        source: `window.webkit.messageHandlers.probe.postMessage({ top: window.top === window, at: document.readyState });`,
+      },
+    });
+    opened.add(view);
+    const w = watch(view);
+    await host.load(view, APP);
+    await w.until('finished');
+    expect(w.events.filter((e) => e.event === 'message')).toEqual([
+      { event: 'message', view, name: 'probe', body: { top: true, at: 'loading' } },
+    ]);
+    w.off();
+  });
+
+  it('snapshots the visible page as a PNG', async () => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    const png = await host.snapshot(w.view);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    w.off();
+  });
+
+  it('says which main-frame responses are attachments', async () => {
+    const w = await openWatched('https://service.test/app/report.csv');
+    const response = await w.until('response');
+    expect(response).toMatchObject({ mainFrame: true, attachment: true });
+    w.off();
+  });
+
+  it('fails a lapsed host even over a connection kept alive, and reaches it again once back', async () => {
+    const w = await openWatched(APP);
+    await w.until('finished');
+    host.proxy.lost.add('service.test');
+    host.proxy.drop('service.test');
+    await host.load(w.view, `${APP}?again`);
+    expect((await w.until('failed')).error).toMatchObject({ domain: 'g-io-error-quark', code: 37 });
+    host.proxy.lost.clear();
+    await host.load(w.view, `${APP}?back`);
+    await w.until('finished', (e) => e.url.endsWith('?back'));
+    w.off();
   });
 });

@@ -1,0 +1,74 @@
+import type { BrowserCookieStore, StoredCookie } from './cookieJar';
+
+/** The navigation types WebKit and the iOS library name (WKNavigationType). */
+export type NavigationType =
+  'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+
+/**
+ * What a web engine did, in words that belong to no phone library. Each engine driver reports
+ * these and nothing more; libraryEvents.ts turns them into react-native-webview's callbacks.
+ */
+export type EngineEvent =
+  | {
+      type: 'navigation';
+      url: string;
+      method: string;
+      navigationType: NavigationType;
+      /** Undefined when the engine cannot tell a frame's navigation from the main frame's. */
+      topFrame: boolean | undefined;
+      isRedirect: boolean;
+      /** Whether the request waits for the answer; a hop the engine cannot hold goes on anyway. */
+      held: boolean;
+      /** Asked for a new window (target=_blank): no frame is its target. */
+      newWindow?: boolean;
+      answer(allow: boolean): void;
+    }
+  | { type: 'committed'; url: string; errorPage: boolean }
+  | { type: 'sameDocument'; url: string; kind: 'fragment' | 'history' }
+  | { type: 'finished'; url: string }
+  /** A main-frame navigation that ended without a document (no content, or aborted), no download. */
+  | { type: 'noDocument'; url: string }
+  /**
+   * A main-frame load that failed before it committed. `error` is the condition in Chromium's
+   * net:: names (every engine maps its own codes to them); `description` the engine's own words.
+   */
+  | { type: 'failed'; url: string; method: string; error: string; description: string }
+  | { type: 'download'; url: string }
+  | { type: 'gone'; crashed: boolean }
+  /** The page asked for a new window (window.open, target=_blank); none was made. */
+  | { type: 'window'; url: string }
+  /** A document-start script's message, from the frame that posted it. */
+  | { type: 'message'; name: string; body: unknown; topFrame: boolean };
+
+export interface ViewOptions {
+  /**
+   * A script run in the main frame at document start, as a WKUserScript; `source` gets the
+   * expression that posts a message named `name` back (a WKScriptMessageHandler's role).
+   */
+  documentStart?: { name: string; source(post: string): string };
+}
+
+/** One of the engine's views, and what it can be told to do. */
+export interface EngineView<P> {
+  /** The engine's own handle on the page, for tests that act as the user. */
+  page: P;
+  load(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  evaluate(script: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export type EngineCookies = BrowserCookieStore & { all(): Promise<StoredCookie[]> };
+
+export interface WebEngine<P> {
+  name: 'chromium' | 'webkit';
+  version: string;
+  openView(listener: (event: EngineEvent) => void, options?: ViewOptions): Promise<EngineView<P>>;
+  cookies: EngineCookies;
+  downloads: string[];
+  /** Views (pages) open now. */
+  openViews(): number;
+  /** Forgets what a phone's engine would not carry over to a new phone (open connections). */
+  newPhone?(): void;
+  close(): Promise<void>;
+}

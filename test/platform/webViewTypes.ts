@@ -1,0 +1,27 @@
+import type { WebViewProps } from 'react-native-webview';
+
+/** What the app can do with a mounted web view through its ref. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  reload(): void;
+}
+
+/** One mounted web view: its latest props, as the component last rendered them. */
+export interface MountedWebView {
+  id: number;
+  props(): WebViewProps;
+  injected: string[];
+  reloads: number;
+  unmounted: boolean;
+  /** Its app's process died; the component itself was never unmounted. */
+  dead?: boolean;
+}
+
+/** Plays the platform's part behind the web view component. */
+export interface WebViewDriver {
+  mount(view: MountedWebView): void;
+  unmount?(view: MountedWebView): void;
+  inject?(view: MountedWebView, script: string): void;
+  reload?(view: MountedWebView): void;
+  kill?(): void;
+}

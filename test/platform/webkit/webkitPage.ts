@@ -1,0 +1,240 @@
+import { writeFileSync } from 'node:fs';
+import type { EngineEvent, WebKitHost } from './client';
+
+function urlMatcher(pattern: string | RegExp | ((url: URL) => boolean)): (url: string) => boolean {
+  if (typeof pattern === 'function') return (url) => pattern(new URL(url));
+  if (pattern instanceof RegExp) return (url) => pattern.test(url);
+  if (!pattern.includes('*')) return (url) => url === pattern;
+  const source = pattern
+    .split('**')
+    .map((part) =>
+      part
+        .split('*')
+        .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[^/]*'),
+    )
+    .join('.*');
+  return (url) => new RegExp(`^${source}$`).test(url);
+}
+
+/**
+ * The part of Playwright's Page the suites use, over one WebKit host view: the user's actions
+ * are scripts in the page (a script's click is no user gesture to WebKit; the app learns of
+ * touches from React Native's events, not from the page).
+ */
+export class WebKitPage {
+  private shown = '';
+  private loading = false;
+  /** Decisions reported and not yet answered. */
+  private deciding = 0;
+  /** A navigation allowed and not yet started. */
+  private allowed = false;
+  /** A load the test or the app asked for, until it starts or is refused. */
+  private requested: string | undefined;
+  private isDone = false;
+  private waiters = new Set<() => void>();
+
+  constructor(
+    private readonly host: WebKitHost,
+    readonly view: number,
+  ) {}
+
+  private wake(): void {
+    for (const wake of this.waiters) wake();
+  }
+
+  /** Follows what the view does: its address (WKWebView.URL's, the active one) and its loads. */
+  observe(event: EngineEvent): void {
+    switch (event.event) {
+      case 'navigation':
+        this.deciding += 1;
+        break;
+      case 'started':
+        this.loading = true;
+        this.allowed = false;
+        this.requested = undefined;
+        break;
+      case 'uri':
+        this.shown = event.url;
+        // A same-document navigation was allowed: nothing more comes of it.
+        if (!this.loading) this.allowed = false;
+        break;
+      case 'committed':
+        this.shown = event.url;
+        break;
+      case 'window':
+        this.allowed = false;
+        break;
+      case 'finished':
+      case 'failed':
+      case 'gone':
+        this.loading = false;
+        this.allowed = false;
+        this.deciding = 0;
+        this.requested = undefined;
+        break;
+      default:
+        return;
+    }
+    this.wake();
+  }
+
+  /** A decision was answered; a refusal ends the load asked for. */
+  answered(allow: boolean): void {
+    this.deciding = Math.max(0, this.deciding - 1);
+    if (allow) this.allowed = true;
+    else this.requested = undefined;
+    this.wake();
+  }
+
+  /** Whether `url` is the address of a load asked for and not yet committed. */
+  pendingLoad(url: string): boolean {
+    return this.requested === url;
+  }
+
+  closed(): void {
+    this.isDone = true;
+    this.wake();
+  }
+
+  isClosed(): boolean {
+    return this.isDone;
+  }
+
+  url(): string {
+    return this.shown;
+  }
+
+  private busy(): boolean {
+    return this.loading || this.deciding > 0 || this.allowed || this.requested !== undefined;
+  }
+
+  /** Waits until `ready` holds, checked at each event of the view and every 25 ms. */
+  private async until(what: string, ready: () => boolean | Promise<boolean>, timeout = 30_000) {
+    const end = Date.now() + timeout;
+    for (;;) {
+      if (await ready()) return;
+      if (this.isDone) throw new Error(`the page closed while waiting for ${what}`);
+      if (Date.now() > end) throw new Error(`timed out after ${timeout} ms waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiters.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(wake, 25);
+        this.waiters.add(wake);
+      });
+    }
+  }
+
+  private script<T>(body: string): Promise<T> {
+    return this.host.script<T>(this.view, body);
+  }
+
+  /** A script's answer, or undefined while the page is between documents. */
+  private probe<T>(body: string): Promise<T | undefined> {
+    return this.script<T>(body).catch(() => undefined);
+  }
+
+  async evaluate(what: string | ((arg: never) => unknown), arg?: unknown): Promise<unknown> {
+    const call =
+      typeof what === 'function'
+        ? `(${what.toString()})(${JSON.stringify(arg)})`
+        : `eval(${JSON.stringify(what)})`;
+    return this.script(
+      `const value = await ${call};
+       try { return JSON.parse(JSON.stringify(value ?? null)); } catch { return null; }`,
+    );
+  }
+
+  async waitForSelector(selector: string, options: { timeout?: number } = {}) {
+    const found = `return !!document.querySelector(${JSON.stringify(selector)});`;
+    await this.until(
+      `${selector}`,
+      async () => (await this.probe<boolean>(found)) === true,
+      options.timeout,
+    );
+    return {};
+  }
+
+  async $(selector: string) {
+    const found = await this.probe<boolean>(
+      `return !!document.querySelector(${JSON.stringify(selector)});`,
+    );
+    return found ? {} : null;
+  }
+
+  private async act(selector: string, body: string): Promise<unknown> {
+    await this.waitForSelector(selector);
+    return this.script(`const el = document.querySelector(${JSON.stringify(selector)}); ${body}`);
+  }
+
+  async click(selector: string): Promise<void> {
+    await this.act(selector, 'el.scrollIntoView(); el.focus?.(); el.click();');
+  }
+
+  tap(selector: string): Promise<void> {
+    return this.click(selector);
+  }
+
+  async fill(selector: string, value: string): Promise<void> {
+    await this.act(
+      selector,
+      `el.focus(); el.value = ${JSON.stringify(value)};
+       el.dispatchEvent(new Event('input', { bubbles: true }));
+       el.dispatchEvent(new Event('change', { bubbles: true }));`,
+    );
+  }
+
+  async textContent(selector: string): Promise<string | null> {
+    return (await this.act(selector, 'return el.textContent;')) as string | null;
+  }
+
+  /** Resolves when no load is under way (none asked for, none started and unfinished). */
+  async waitForLoadState(_state?: string, options: { timeout?: number } = {}): Promise<void> {
+    await this.until('the load', () => !this.busy(), options.timeout);
+  }
+
+  async waitForURL(
+    pattern: string | RegExp | ((url: URL) => boolean),
+    options: { timeout?: number } = {},
+  ): Promise<void> {
+    const matches = urlMatcher(pattern);
+    await this.until(`the address ${String(pattern)}`, () => matches(this.shown), options.timeout);
+    await this.waitForLoadState(undefined, options);
+  }
+
+  /** Starts a load the way the app's loadRequest does, and waits for it to end. */
+  private async navigate(url: string, start: () => Promise<void>): Promise<null> {
+    this.requested = url;
+    await start();
+    await this.waitForLoadState();
+    return null;
+  }
+
+  goto(url: string): Promise<null> {
+    return this.navigate(url, () => this.host.load(this.view, url));
+  }
+
+  reload(): Promise<null> {
+    return this.navigate(this.shown, () => this.host.reload(this.view));
+  }
+
+  async goBack(): Promise<null> {
+    const before = this.shown;
+    await this.host.back(this.view);
+    // A same-document entry moves the address only; a document loads.
+    await this.until('the way back', () => this.busy() || this.shown !== before, 5_000).catch(
+      () => {},
+    );
+    await this.waitForLoadState();
+    return null;
+  }
+
+  async screenshot(options: { path?: string } = {}): Promise<Buffer> {
+    const png = await this.host.snapshot(this.view);
+    if (options.path) writeFileSync(options.path, png);
+    return png;
+  }
+}
