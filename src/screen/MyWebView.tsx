@@ -82,7 +82,7 @@ export function webViewProps(
         // Without it Android hands new windows to the system browser.
         onOpenWindow: (e) => {
           const url = e.nativeEvent.targetUrl;
-          if (links.allow(url, true)) state.openWindow(url);
+          if (links.allow(url, true)) state.loadPage(url);
         },
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: () => state.rendererGone(),
@@ -117,7 +117,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       startUrl,
       keepsPage: platform === 'ios',
       reload: () => state.webView?.reload(),
-      load: (url) => state.openWindow(url),
+      load: (url) => state.loadPage(url),
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       active: AppState.currentState === 'active',
@@ -132,7 +132,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       launchLink,
       ready: redisplay,
       // Through the page, as a page's own link would go: the request filter and logout see it.
-      navigate: (url) => state.openWindow(url),
+      navigate: (url) => state.loadPage(url),
       report: reportFailure,
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -146,7 +146,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
   const [handoff] = useState(() =>
     createLinkHandoff({
       openURL: openWithSystem,
-      loadHere: (url) => state.openWindow(url),
+      loadHere: (url) => state.loadPage(url),
       report: reportFailure,
       active: () => AppState.currentState === 'active',
       now: () => Date.now(),

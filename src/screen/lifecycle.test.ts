@@ -391,8 +391,8 @@ describe("the web view's events", () => {
     const { state } = screen();
     const handle = view();
     state.webViewCreated(handle);
-    state.openWindow('https://other.test/page?q="x"');
-    state.openWindow('javascript:alert(document.cookie)');
+    state.loadPage('https://other.test/page?q="x"');
+    state.loadPage('javascript:alert(document.cookie)');
     expect(handle.injectJavaScript.mock.calls).toEqual([
       ['window.location.assign("https://other.test/page?q=\\"x\\"");true;'],
     ]);

@@ -67,7 +67,7 @@ class _MyWebViewState {
           this.cookieManager.setCookies(cookies.map(expired)),
         );
       },
-      replay: (url) => this.openWindow(url),
+      replay: (url) => this.loadPage(url),
     });
   }
 
@@ -148,10 +148,14 @@ class _MyWebViewState {
     return this.save();
   }
 
-  /** A new window's page loads in this web view; only web pages, since a script URL would run here. */
-  openWindow(targetUrl: string): void {
-    if (isWebPage(targetUrl)) {
-      this.view?.injectJavaScript(`window.location.assign(${JSON.stringify(targetUrl)});true;`);
+  /**
+   * Loads a web page in this web view, as the page's own navigation (a new window's target, a link
+   * into the app, a retry, a replay): the request filter sees it. Only web pages, since a script
+   * URL would run here.
+   */
+  loadPage(url: string): void {
+    if (isWebPage(url)) {
+      this.view?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
     }
   }
 
