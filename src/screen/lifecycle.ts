@@ -1,6 +1,6 @@
 import { NoAnswerError, within, type Outcome } from '@/bounded';
 import { reportFailure } from '@/report';
-import type { Cookie } from '@/storage/cookie';
+import { cookieKey, type Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { saveCookieList, savedText } from '@/storage/savedCookies';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
@@ -29,12 +29,6 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   reload(): void;
 }
-
-const sameCookie = (a: Cookie) => (b: Cookie) =>
-  a.name === b.name && a.domain === b.domain && a.path === b.path;
-
-/** A cookie's place in the store: a later cookie of the same key replaces it. */
-const cookieKey = (c: Cookie) => JSON.stringify([c.name, c.domain ?? '', c.path ?? '']);
 
 class _MyWebViewState {
   readonly url: string;
@@ -229,7 +223,8 @@ class _MyWebViewState {
 
   private write(list: readonly Cookie[]): void {
     if (!this.prefs) return;
-    const kept = this.unrestored.filter((c) => !list.some(sameCookie(c)));
+    const held = new Set(list.map(cookieKey));
+    const kept = this.unrestored.filter((c) => !held.has(cookieKey(c)));
     saveCookieList(this.prefs, [...list, ...kept], (operation, error) =>
       this.report(operation, error),
     );

@@ -1,12 +1,9 @@
-import type { Cookie } from '@/storage/cookie';
+import { cookieKey, type Cookie } from '@/storage/cookie';
 
 export const isLogoutAddress = (url: string) => url.includes('/logout');
 
-const sameKey = (a: Cookie) => (b: Cookie) =>
-  a.name === b.name && a.domain === b.domain && a.path === b.path;
-
 const unchanged = (a: Cookie) => (b: Cookie) =>
-  sameKey(a)(b) &&
+  cookieKey(a) === cookieKey(b) &&
   a.value === b.value &&
   a.expires?.getTime() === b.expires?.getTime() &&
   a.secure === b.secure &&
@@ -94,7 +91,8 @@ export function createLogoutWatch(deps: LogoutDeps) {
     // what the last page left fills in what it no longer has.
     const before = deps.read(url).then((now) => {
       if (!now) return undefined;
-      return [...now, ...scoped.filter((c) => !now.some(sameKey(c)))];
+      const have = new Set(now.map(cookieKey));
+      return [...now, ...scoped.filter((c) => !have.has(cookieKey(c)))];
     });
     return { url, before, target: url, committed: false, failed: false };
   }

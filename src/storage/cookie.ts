@@ -13,6 +13,10 @@ export interface Cookie {
   sameSite?: SameSite;
 }
 
+/** A cookie's place in the store: a later cookie with the same key replaces it. */
+export const cookieKey = (c: Pick<Cookie, 'name' | 'domain' | 'path'>): string =>
+  JSON.stringify([c.name, c.domain ?? '', c.path ?? '']);
+
 // What a cookie can hold, as the formatter checks it: name and value are RFC 6265 octets
 // (the value may also carry quotes, commas, backslashes and inner spaces, as browsers accept),
 // a path anything but controls and ";".
