@@ -8,8 +8,8 @@ function loginHost(): string {
   return host;
 }
 
-/** The page the web view opens and whose cookies the app keeps. */
-export const startUrl = `https://${loginHost()}/app/`;
-
 /** The host whose pages links into the app may open. */
 export const appHost = loginHost();
+
+/** The page the web view opens and whose cookies the app keeps. */
+export const startUrl = `https://${appHost}/app/`;
