@@ -46,7 +46,7 @@ const JAVA_KEYWORDS = new Set(
  * @property {string | undefined} file the deployment file, relative to the project; none for the demo
  */
 /** @typedef {Record<string, string | undefined>} Env the environment's settings */
-/** @typedef {Deployment & { loginHost: string, demoHost: boolean, release: boolean }} Resolved */
+/** @typedef {Deployment & { loginHost: string, demoHost: boolean }} Resolved */
 
 /** Without a deployment file the build is the Porthole demo. */
 /** @type {Deployment} */
@@ -387,10 +387,9 @@ function loadDeployment(named, { icons = 'check' } = {}) {
 function resolveDeployment(env) {
   const named = env.PORTHOLE_DEPLOYMENT;
   const deployment = named === undefined ? DEMO : loadDeployment(named).deployment;
-  const release = isReleaseBuild(env);
   const fromEnv = env.LOGIN_HOST === undefined ? undefined : checkLoginHost(env.LOGIN_HOST);
   const loginHost = fromEnv ?? deployment.loginHost;
-  if (loginHost === undefined && release) {
+  if (loginHost === undefined && isReleaseBuild(env)) {
     throw new DeploymentError(
       `A release build needs a login host: set LOGIN_HOST or "loginHost" in the deployment file (${DEMO_HOST} is the demo's).`,
     );
@@ -399,18 +398,15 @@ function resolveDeployment(env) {
     ...deployment,
     loginHost: loginHost ?? DEMO_HOST,
     demoHost: loginHost === undefined,
-    release,
   };
 }
 
 module.exports = {
   DEMO_HOST,
-  DeploymentError,
   artworkProblem,
   checkLoginHost,
   checkSettings,
   iconStamp,
-  isReleaseBuild,
   loadDeployment,
   resolveDeployment,
 };
