@@ -136,14 +136,12 @@ const CHECKS = {
   },
   androidPackage(value) {
     const parts = typeof value === 'string' ? value.split('.') : [];
-    const bad =
-      parts.length < 2 || !parts.every((part) => /^[a-zA-Z][a-zA-Z0-9_]*$/.test(part))
-        ? 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and underscores, each starting with a letter)'
-        : parts.find((part) => JAVA_KEYWORDS.has(part));
-    if (bad === undefined) return { ok: value };
-    return bad.startsWith('is ')
-      ? bad
-      : `has the Java keyword "${bad}" as a part, which Android refuses`;
+    if (parts.length < 2 || !parts.every((part) => /^[a-zA-Z][a-zA-Z0-9_]*$/.test(part))) {
+      return 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and underscores, each starting with a letter)';
+    }
+    const keyword = parts.find((part) => JAVA_KEYWORDS.has(part));
+    if (keyword === undefined) return { ok: value };
+    return `has the Java keyword "${keyword}" as a part, which Android refuses`;
   },
   iosBundleId(value) {
     if (typeof value === 'string' && /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value)) {
