@@ -73,7 +73,8 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
   return jar;
 }
 
-const SESSION_GONE = 'session=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
+const sessionCookie = (token: string) => `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+const SESSION_GONE = `${sessionCookie('')}; Max-Age=0`;
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -187,7 +188,7 @@ export async function startDemoService(): Promise<DemoService> {
       res.writeHead(303, {
         location: nextAfterSignIn(form.get('next'), host),
         'set-cookie': [
-          `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+          sessionCookie(token),
           `__Host-csrf=${randomBytes(9).toString('base64url')}; Path=/; Secure; SameSite=Strict`,
           '__Secure-pref=compact; Path=/; Secure',
           // A refresh cookie the start page never sees: only requests under /auth carry it.
@@ -225,7 +226,7 @@ export async function startDemoService(): Promise<DemoService> {
       sessions.delete(jar.get('session') ?? '');
       sessions.set(token, user);
       began.set(token, began.get(jar.get('session') ?? '') ?? Date.now());
-      const cookie = `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+      const cookie = sessionCookie(token);
       if (url.searchParams.has('quiet')) {
         res.writeHead(204, { 'set-cookie': cookie, 'cache-control': 'no-store' });
         return res.end();
@@ -394,7 +395,7 @@ export async function startDemoService(): Promise<DemoService> {
         sessions.set(token, name);
         res.writeHead(303, {
           location: '/app/',
-          'set-cookie': `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+          'set-cookie': sessionCookie(token),
         });
         res.end();
         return true;
