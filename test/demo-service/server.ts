@@ -160,7 +160,8 @@ export async function startDemoService(): Promise<DemoService> {
       at: Date.now(),
       t: performance.now(),
     });
-    const user = sessions.get(jar.get('session') ?? '');
+    const session = jar.get('session') ?? '';
+    const user = sessions.get(session);
 
     if (host === 'other.test')
       // Stands for an identity provider: a cookie of its own, on its own host.
@@ -204,7 +205,7 @@ export async function startDemoService(): Promise<DemoService> {
     if (url.pathname.startsWith('/logout')) {
       // Ends the session and drops its cookie, as sign-in frameworks do (GET or a form's POST);
       // the other cookies of the site are left for the app. `next` sends the user on.
-      sessions.delete(jar.get('session') ?? '');
+      sessions.delete(session);
       const next = url.searchParams.get('next') ?? '';
       if (next.startsWith('/') && !next.startsWith('//')) {
         res.writeHead(302, { location: next, 'set-cookie': SESSION_GONE });
@@ -223,9 +224,9 @@ export async function startDemoService(): Promise<DemoService> {
     // A new token for the same user; the old one stops working at once.
     if (url.pathname === '/app/rotate' && user) {
       const token = randomBytes(18).toString('base64url');
-      sessions.delete(jar.get('session') ?? '');
+      sessions.delete(session);
       sessions.set(token, user);
-      began.set(token, began.get(jar.get('session') ?? '') ?? Date.now());
+      began.set(token, began.get(session) ?? Date.now());
       const cookie = sessionCookie(token);
       if (url.searchParams.has('quiet')) {
         res.writeHead(204, { 'set-cookie': cookie, 'cache-control': 'no-store' });
@@ -330,7 +331,7 @@ export async function startDemoService(): Promise<DemoService> {
         res,
         'Start page',
         `<p id="signed-in">Signed in as ${escape(user)}.</p>
-<p id="session-began" class="note">Session began at ${clock(began.get(jar.get('session') ?? '') ?? Date.now())}.</p>
+<p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
 <a id="new-window-link" href="/app/window" target="_blank">Open in a new window</a>
 <button id="window-open" onclick="window.open('/app/window')">window.open</button>
 <a id="other-site" href="https://other.test/">Another site</a>
