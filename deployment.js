@@ -46,7 +46,7 @@ const JAVA_KEYWORDS = new Set(
  * @property {string | undefined} file the deployment file, relative to the project; none for the demo
  */
 /** @typedef {Record<string, string | undefined>} Env the environment's settings */
-/** @typedef {Deployment & { loginHost: string, demoHost: boolean, release: boolean }} Resolved */
+/** @typedef {Deployment & { loginHost: string, demoHost: boolean }} Resolved */
 
 /** Without a deployment file the build is the Porthole demo. */
 /** @type {Deployment} */
@@ -136,14 +136,12 @@ const CHECKS = {
   },
   androidPackage(value) {
     const parts = typeof value === 'string' ? value.split('.') : [];
-    const bad =
-      parts.length < 2 || !parts.every((part) => /^[a-zA-Z][a-zA-Z0-9_]*$/.test(part))
-        ? 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and underscores, each starting with a letter)'
-        : parts.find((part) => JAVA_KEYWORDS.has(part));
-    if (bad === undefined) return { ok: value };
-    return bad.startsWith('is ')
-      ? bad
-      : `has the Java keyword "${bad}" as a part, which Android refuses`;
+    if (parts.length < 2 || !parts.every((part) => /^[a-zA-Z][a-zA-Z0-9_]*$/.test(part))) {
+      return 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and underscores, each starting with a letter)';
+    }
+    const keyword = parts.find((part) => JAVA_KEYWORDS.has(part));
+    if (keyword === undefined) return { ok: value };
+    return `has the Java keyword "${keyword}" as a part, which Android refuses`;
   },
   iosBundleId(value) {
     if (typeof value === 'string' && /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value)) {
@@ -387,10 +385,9 @@ function loadDeployment(named, { icons = 'check' } = {}) {
 function resolveDeployment(env) {
   const named = env.PORTHOLE_DEPLOYMENT;
   const deployment = named === undefined ? DEMO : loadDeployment(named).deployment;
-  const release = isReleaseBuild(env);
   const fromEnv = env.LOGIN_HOST === undefined ? undefined : checkLoginHost(env.LOGIN_HOST);
   const loginHost = fromEnv ?? deployment.loginHost;
-  if (loginHost === undefined && release) {
+  if (loginHost === undefined && isReleaseBuild(env)) {
     throw new DeploymentError(
       `A release build needs a login host: set LOGIN_HOST or "loginHost" in the deployment file (${DEMO_HOST} is the demo's).`,
     );
@@ -399,18 +396,15 @@ function resolveDeployment(env) {
     ...deployment,
     loginHost: loginHost ?? DEMO_HOST,
     demoHost: loginHost === undefined,
-    release,
   };
 }
 
 module.exports = {
   DEMO_HOST,
-  DeploymentError,
   artworkProblem,
   checkLoginHost,
   checkSettings,
   iconStamp,
-  isReleaseBuild,
   loadDeployment,
   resolveDeployment,
 };

@@ -164,6 +164,11 @@ describe('a deployment file on disk', () => {
       write(`d-icons/${name}`, '');
     write('d-icons/source.txt', iconStamp(artwork, color));
   };
+  // The sample as d.json, naming `icon` beside it; with `artwork`, that file too.
+  const deploymentFile = (icon: string, artwork?: string | Buffer) => {
+    if (artwork !== undefined) write(icon, artwork);
+    return write('d.json', JSON.stringify({ ...example, icon }));
+  };
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'deployment-'));
   });
@@ -171,9 +176,8 @@ describe('a deployment file on disk', () => {
 
   it('names its artwork relative to itself and its images in the folder beside it', () => {
     const artwork = png(1024, 1024);
-    write('mark.png', artwork);
+    const file = deploymentFile('mark.png', artwork);
     made(artwork, example.color);
-    const file = write('d.json', JSON.stringify({ ...example, icon: 'mark.png' }));
     const { deployment } = loadDeployment(file);
     expect(deployment.icons).toEqual({
       icon: path.join(dir, 'd-icons/icon.png'),
@@ -193,31 +197,24 @@ describe('a deployment file on disk', () => {
     ['that is not JSON', () => write('d.json', '{ "name": "Desk", }'), /is not valid JSON/],
     [
       'whose artwork is missing',
-      () => write('d.json', JSON.stringify({ ...example, icon: 'gone.svg' })),
+      () => deploymentFile('gone.svg'),
       /"icon" names .*gone.svg, which cannot be read; the path is relative to the deployment file/,
     ],
     [
       'whose artwork is too small',
-      () => (
-        write('m.png', png(300, 300)),
-        write('d.json', JSON.stringify({ ...example, icon: 'm.png' }))
-      ),
+      () => deploymentFile('m.png', png(300, 300)),
       /"icon" .*m.png is 300×300 px/,
     ],
     [
       'whose images were never made',
-      () => (
-        write('m.png', png(1024, 1024)),
-        write('d.json', JSON.stringify({ ...example, icon: 'm.png' }))
-      ),
+      () => deploymentFile('m.png', png(1024, 1024)),
       /images in .*d-icons are missing .* run "PORTHOLE_DEPLOYMENT=.*d.json npm run icons"/,
     ],
     [
       'whose colour changed since its images were made',
       () => {
-        write('m.png', png(1024, 1024));
         made(png(1024, 1024), '#000000');
-        return write('d.json', JSON.stringify({ ...example, icon: 'm.png' }));
+        return deploymentFile('m.png', png(1024, 1024));
       },
       /made from another icon or colour/,
     ],
@@ -226,8 +223,7 @@ describe('a deployment file on disk', () => {
   });
 
   it('may lack its images while `npm run icons` plans them', () => {
-    write('m.svg', svg('viewBox="0 0 8 8"').toString());
-    const file = write('d.json', JSON.stringify({ ...example, icon: 'm.svg' }));
+    const file = deploymentFile('m.svg', svg('viewBox="0 0 8 8"').toString());
     expect(loadDeployment(file, { icons: 'plan' }).derived).toBe(path.join(dir, 'd-icons'));
   });
 });

@@ -20,25 +20,15 @@ function bundleEnv() {
   };
 }
 
-/** Exports the app in `cwd` (this project by default) for android and ios into `outDir`. */
-function exportBundles(outDir, { cwd = root, quiet = false, clear = false } = {}) {
+/** Exports this project for android and ios into `outDir`. */
+function exportBundles(outDir) {
   const expo = require.resolve('expo/bin/cli', { paths: [root] });
   execFileSync(
     process.execPath,
-    [
-      expo,
-      'export',
-      '--platform',
-      'android',
-      '--platform',
-      'ios',
-      '--output-dir',
-      outDir,
-      ...(clear ? ['--clear'] : []),
-    ],
+    [expo, 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', outDir],
     {
-      cwd,
-      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      cwd: root,
+      stdio: 'inherit',
       env: bundleEnv(),
     },
   );
@@ -46,4 +36,4 @@ function exportBundles(outDir, { cwd = root, quiet = false, clear = false } = {}
 
 if (require.main === module) exportBundles(process.argv[2] ?? 'dist');
 
-module.exports = { bundleEnv, exportBundles };
+module.exports = { bundleEnv };

@@ -24,13 +24,13 @@ fi
 plan=$(node -e '
   const { loadDeployment } = require("./deployment");
   try {
-    const { artwork, derived, deployment } = loadDeployment(process.env.PORTHOLE_DEPLOYMENT, { icons: "plan" });
-    console.log([artwork, derived, deployment.color].join("\n"));
+    const { artwork, derived, deployment, stamp } = loadDeployment(process.env.PORTHOLE_DEPLOYMENT, { icons: "plan" });
+    console.log([artwork, derived, deployment.color, stamp.trimEnd()].join("\n"));
   } catch (error) {
     console.error(error.message);
     process.exit(1);
   }')
-{ read -r artwork; read -r derived; read -r color; } <<<"$plan"
+{ read -r artwork; read -r derived; read -r color; read -r stamp; } <<<"$plan"
 
 case "$artwork" in
   *.[sS][vV][gG]) mime=image/svg+xml ;;
@@ -56,10 +56,5 @@ layer 626 '<filter id="shape"><feColorMatrix values="0 0 0 0 1  0 0 0 0 1  0 0 0
 
 mkdir -p "$derived"
 for name in icon foreground monochrome; do render "$work/$name.svg" "$derived/$name.png"; done
-node -e '
-  const fs = require("node:fs");
-  const { iconStamp } = require("./deployment");
-  const [artwork, derived, color] = process.argv.slice(1);
-  fs.writeFileSync(derived + "/source.txt", iconStamp(fs.readFileSync(artwork), color));' \
-  "$artwork" "$derived" "$color"
+printf '%s\n' "$stamp" >"$derived/source.txt"
 echo "Wrote $derived: icon.png (store icon), foreground.png (adaptive icon and splash), monochrome.png."

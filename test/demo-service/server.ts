@@ -73,7 +73,8 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
   return jar;
 }
 
-const SESSION_GONE = 'session=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
+const sessionCookie = (token: string) => `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+const SESSION_GONE = `${sessionCookie('')}; Max-Age=0`;
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -159,7 +160,8 @@ export async function startDemoService(): Promise<DemoService> {
       at: Date.now(),
       t: performance.now(),
     });
-    const user = sessions.get(jar.get('session') ?? '');
+    const session = jar.get('session') ?? '';
+    const user = sessions.get(session);
 
     if (host === 'other.test')
       // Stands for an identity provider: a cookie of its own, on its own host.
@@ -187,7 +189,7 @@ export async function startDemoService(): Promise<DemoService> {
       res.writeHead(303, {
         location: nextAfterSignIn(form.get('next'), host),
         'set-cookie': [
-          `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+          sessionCookie(token),
           `__Host-csrf=${randomBytes(9).toString('base64url')}; Path=/; Secure; SameSite=Strict`,
           '__Secure-pref=compact; Path=/; Secure',
           // A refresh cookie the start page never sees: only requests under /auth carry it.
@@ -203,7 +205,7 @@ export async function startDemoService(): Promise<DemoService> {
     if (url.pathname.startsWith('/logout')) {
       // Ends the session and drops its cookie, as sign-in frameworks do (GET or a form's POST);
       // the other cookies of the site are left for the app. `next` sends the user on.
-      sessions.delete(jar.get('session') ?? '');
+      sessions.delete(session);
       const next = url.searchParams.get('next') ?? '';
       if (next.startsWith('/') && !next.startsWith('//')) {
         res.writeHead(302, { location: next, 'set-cookie': SESSION_GONE });
@@ -222,10 +224,10 @@ export async function startDemoService(): Promise<DemoService> {
     // A new token for the same user; the old one stops working at once.
     if (url.pathname === '/app/rotate' && user) {
       const token = randomBytes(18).toString('base64url');
-      sessions.delete(jar.get('session') ?? '');
+      sessions.delete(session);
       sessions.set(token, user);
-      began.set(token, began.get(jar.get('session') ?? '') ?? Date.now());
-      const cookie = `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+      began.set(token, began.get(session) ?? Date.now());
+      const cookie = sessionCookie(token);
       if (url.searchParams.has('quiet')) {
         res.writeHead(204, { 'set-cookie': cookie, 'cache-control': 'no-store' });
         return res.end();
@@ -329,7 +331,7 @@ export async function startDemoService(): Promise<DemoService> {
         res,
         'Start page',
         `<p id="signed-in">Signed in as ${escape(user)}.</p>
-<p id="session-began" class="note">Session began at ${clock(began.get(jar.get('session') ?? '') ?? Date.now())}.</p>
+<p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
 <a id="new-window-link" href="/app/window" target="_blank">Open in a new window</a>
 <button id="window-open" onclick="window.open('/app/window')">window.open</button>
 <a id="other-site" href="https://other.test/">Another site</a>
@@ -394,7 +396,7 @@ export async function startDemoService(): Promise<DemoService> {
         sessions.set(token, name);
         res.writeHead(303, {
           location: '/app/',
-          'set-cookie': `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+          'set-cookie': sessionCookie(token),
         });
         res.end();
         return true;

@@ -86,12 +86,11 @@ async function step(
   app: RunningApp,
   file: string,
   caption: (now: CookieFacts[], before: CookieFacts[]) => Caption,
-  notes: string[] = [],
 ): Promise<void> {
   await navigations.answered(app.page as Page, 'The page');
   const cookies = await storeCookies();
   const before = entries.at(-1)?.cookies ?? [];
-  const { title, detail, notes: cookieNotes = [] } = caption(cookies, before);
+  const { title, detail, notes = [] } = caption(cookies, before);
   const n = entries.length + 1;
   const full = `${n} · ${title}`;
   const address = app.page.url();
@@ -105,7 +104,7 @@ async function step(
       Math.ceil(document.body.getBoundingClientRect().bottom),
     ),
   });
-  entries.push({ title: full, url: address, cookies, notes: [...cookieNotes, ...notes] });
+  entries.push({ title: full, url: address, cookies, notes });
   process.stdout.write(`  ${full}: ${cookies.length} cookies\n`);
 }
 
@@ -249,22 +248,18 @@ async function walkTheDemoService(service: DemoService) {
   const fates = logoutFates(beforeLogout, returned, await storeCookies(), logoutAddress);
   const expired = fates.filter((f) => !f.survived);
   const survivors = fates.filter((f) => f.survived);
-  await step(
-    app,
-    'logout',
-    () => ({
-      title: 'Signed out',
-      detail:
-        'The service says you are signed out, and the app has removed the session from the phone.',
-      notes: [
-        `Gone after the logout: ${names(expired.map((f) => f.cookie))}. ` +
-          (survivors.length
-            ? `Kept: ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')}.`
-            : 'No cookie was kept.'),
-      ],
-    }),
-    logoutExplanation(fates, logoutAddress),
-  );
+  await step(app, 'logout', () => ({
+    title: 'Signed out',
+    detail:
+      'The service says you are signed out, and the app has removed the session from the phone.',
+    notes: [
+      `Gone after the logout: ${names(expired.map((f) => f.cookie))}. ` +
+        (survivors.length
+          ? `Kept: ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')}.`
+          : 'No cookie was kept.'),
+      ...logoutExplanation(fates, logoutAddress),
+    ],
+  }));
   await quit(app);
 
   since = service.requests.length;
