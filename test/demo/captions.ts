@@ -98,6 +98,10 @@ export async function drawCaptions(
     `--w:${column}px;--crop:${scaled}px;--title:15px;--small:11px;--detail:13px`,
     `<div class="row">${shots.map(figure).join('')}</div>`,
     // The row itself: a full-page picture would add the viewport's empty bottom.
-    (page) => page.locator('.row').screenshot({ path: overview }).then(() => {}),
+    (page) =>
+      page
+        .locator('.row')
+        .screenshot({ path: overview })
+        .then(() => {}),
   );
 }
