@@ -4,6 +4,7 @@ import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
 import {
   background,
+  cookieNames,
   idle,
   kill,
   launch,
@@ -32,7 +33,6 @@ const ios = Platform.OS === 'ios';
 const ACCOUNTS_FORM = '#accounts-sign-in';
 
 const stored = async (name: string) => (await h.engine.cookies.all()).find((c) => c.name === name);
-const storeNames = async () => (await h.engine.cookies.all()).map((c) => c.name).sort();
 const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name).sort();
 const requestsTo = (path: string, since: number) =>
   h.service.requests.filter((r) => r.at >= since && r.path.startsWith(path));
@@ -67,7 +67,7 @@ describe('logging out', () => {
       await idle(app, 300);
       expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
       expect(h.service.activeSessions()).toBe(sessions - 1);
-      expect(await storeNames()).toEqual(LEFT_AFTER_LOGOUT);
+      expect(await cookieNames(h)).toEqual(LEFT_AFTER_LOGOUT);
       await kill(app); // no background: only the save at logout keeps the secret off the disk
       phone.navigationDelay = 0;
       expect(await savedNames()).not.toContain('session');
@@ -93,11 +93,11 @@ describe('logging out', () => {
 
   it('signs no one out at a page that asks first; Cancel keeps the session, Confirm ends it', async () => {
     const app = await signedIn();
-    const cookies = await storeNames();
+    const cookies = await cookieNames(h);
     await app.page.click('#logout-confirm');
     await app.page.waitForSelector('#confirm-logout');
     await idle(app, 300);
-    expect(await storeNames()).toEqual(cookies);
+    expect(await cookieNames(h)).toEqual(cookies);
     await app.page.click('#cancel');
     await app.page.waitForSelector('#signed-in');
     await idle(app);
@@ -152,7 +152,7 @@ describe('logging out', () => {
     await idle(app, 300);
     expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
-    expect(await storeNames()).toEqual(LEFT_AFTER_LOGOUT);
+    expect(await cookieNames(h)).toEqual(LEFT_AFTER_LOGOUT);
     await quit(app);
   });
 
