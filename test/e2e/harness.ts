@@ -3,6 +3,7 @@ import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platfo
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
 import { setCookieBackend } from '../platform/cookieLibrary';
+import type { StoredCookie } from '../platform/cookieJar';
 import { phone, platformOS } from '../platform/phone';
 import { keychainFile, securePrefsFile } from '../platform/storage';
 import { setWebViewDriver } from '../platform/webView';
@@ -179,6 +180,14 @@ export function spoilSavedEntry(spoil: (stored: string) => string): void {
 
 export async function cookieNames(h: Harness<DemoService | undefined>): Promise<string[]> {
   return (await h.engine.cookies.all()).map((c) => c.name).sort();
+}
+
+/** The engine's cookie named `name`, if it holds one. */
+export async function storedCookie(
+  h: Harness<DemoService | undefined>,
+  name: string,
+): Promise<StoredCookie | undefined> {
+  return (await h.engine.cookies.all()).find((c) => c.name === name);
 }
 
 export const SIGN_IN_FORM = 'form[action="/app/login"]';
