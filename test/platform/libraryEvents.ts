@@ -341,7 +341,7 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
  * Certificate errors go to onReceivedSslError instead, where the library reports the SslError's
  * primary error as the code.
  */
-export function androidErrorCode(chromiumError: string): number {
+function androidErrorCode(chromiumError: string): number {
   const name = chromiumError.replace(/^net::/, '');
   if (name.startsWith('ERR_CERT_')) return 3; // SslError.SSL_UNTRUSTED
   return ANDROID_CODES[name] ?? -1;
@@ -363,7 +363,7 @@ const ANDROID_CODES: Record<string, number> = {
 };
 
 /** The error WKWebView reports for a failure in Chromium's names. */
-export function iosError(chromiumError: string): { domain: string; code: number } {
+function iosError(chromiumError: string): { domain: string; code: number } {
   const name = chromiumError.replace(/^net::/, '');
   // WebKitErrorCannotShowURL: another scheme. A download's 102 arrives as ERR_ABORTED.
   if (name === 'ERR_UNKNOWN_URL_SCHEME') return { domain: 'WebKitErrorDomain', code: 101 };
@@ -374,7 +374,7 @@ export function iosError(chromiumError: string): { domain: string; code: number 
  * The NSURLErrorDomain code for a failure in Chromium's names. A stand-in: CFNetwork's choice for
  * each condition is documented by Apple, not read from a source.
  */
-export function iosErrorCode(chromiumError: string): number {
+function iosErrorCode(chromiumError: string): number {
   const name = chromiumError.replace(/^net::/, '');
   if (name.startsWith('ERR_CERT_')) return -1202; // NSURLErrorServerCertificateUntrusted
   return IOS_CODES[name] ?? -1; // NSURLErrorUnknown

@@ -6,7 +6,7 @@ import type { CookieInput, EngineCookie, WebKitHost } from './client';
 const SAME_SITE = { none: 'None', lax: 'Lax', strict: 'Strict' } as const;
 
 // libsoup has no "unset" SameSite: it reads one back as None (an iPhone leaves it out).
-export const stored = (c: EngineCookie): StoredCookie => ({
+const stored = (c: EngineCookie): StoredCookie => ({
   name: c.name,
   value: c.value,
   domain: c.domain,
@@ -17,7 +17,7 @@ export const stored = (c: EngineCookie): StoredCookie => ({
   sameSite: SAME_SITE[c.sameSite],
 });
 
-export const engineCookie = (c: StoredCookie): CookieInput => ({
+const engineCookie = (c: StoredCookie): CookieInput => ({
   name: c.name,
   value: c.value,
   domain: c.domain,
