@@ -7,7 +7,7 @@ import {
   type Request,
 } from 'playwright-core';
 import { chromiumCookieStore } from './chromiumCookies';
-import type { EngineEvent, EngineView, WebEngine } from './engine';
+import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { findChromium } from './findChromium';
 import { phone } from './phone';
 
@@ -58,7 +58,7 @@ export async function launchChromium(
 
   async function openView(
     emit: (event: EngineEvent) => void,
-    viewOptions: Parameters<WebEngine<Page>['openView']>[1] = {},
+    viewOptions: ViewOptions = {},
   ): Promise<EngineView<Page>> {
     const page = await context.newPage();
     const main = () => page.mainFrame();
