@@ -75,6 +75,8 @@ export async function launchChromium(
           type: 'navigation',
           url: request.url(),
           method: request.method(),
+          // A guess (WKNavigationType on iOS): a route cannot tell a link click, a reload or a
+          // history step from a script's navigation, all of which an iPhone names apart.
           navigationType: request.method() === 'POST' ? 'formsubmit' : 'other',
           topFrame: request.frame() === main(),
           isRedirect: false,
