@@ -1,4 +1,4 @@
-import type { EngineEvent, EngineView, NavigationType, WebEngine } from '../engine';
+import type { EngineEvent, EngineView, NavigationType, ViewOptions, WebEngine } from '../engine';
 import { phone } from '../phone';
 import { startWebKitHost, type EngineEvent as HostEvent, type WebKitHost } from './client';
 import { WebKitPage } from './webkitPage';
@@ -101,7 +101,7 @@ export async function launchWebKit(options: {
 
   async function openView(
     emit: (event: EngineEvent) => void,
-    viewOptions: Parameters<WebEngine<WebKitPage>['openView']>[1] = {},
+    viewOptions: ViewOptions = {},
   ): Promise<EngineView<WebKitPage>> {
     const start = viewOptions.documentStart;
     const post = start && `((m) => window.webkit.messageHandlers.${start.name}.postMessage(m))`;
