@@ -5,7 +5,7 @@ import { launchEngine, type Engine, type EngineName, type EnginePage } from '../
 import { setCookieBackend } from '../platform/cookieLibrary';
 import type { StoredCookie } from '../platform/cookieJar';
 import { phone, platformOS } from '../platform/phone';
-import { keychainFile, securePrefsFile } from '../platform/storage';
+import { secureItem } from '../platform/storage';
 import { setWebViewDriver } from '../platform/webView';
 
 export const START = 'https://service.test/app/';
@@ -159,22 +159,22 @@ export function background(): void {
   setAppState('active');
 }
 
-const KEYCHAIN_ITEM = 'app:no-auth/porthole.cookies';
-const ANDROID_ITEM = 'key_v1-porthole.cookies';
+const SAVED_KEY = 'porthole.cookies';
 
 /** The saved entry as the secure store keeps it: Android's encrypted item, iOS's Keychain item. */
 export function savedEntry(): string | undefined {
-  const file = platformOS() === 'ios' ? keychainFile : securePrefsFile;
-  return file.get(platformOS() === 'ios' ? KEYCHAIN_ITEM : ANDROID_ITEM) ?? undefined;
+  const { file, item } = secureItem(SAVED_KEY);
+  return file.get(item) ?? undefined;
 }
 
 /** Changes the saved entry's stored form: Android's encrypted item, iOS's Keychain data. */
 export function spoilSavedEntry(spoil: (stored: string) => string): void {
+  const { file, item } = secureItem(SAVED_KEY);
   if (platformOS() === 'ios') {
-    const item = JSON.parse(keychainFile.get(KEYCHAIN_ITEM)!);
-    keychainFile.set(KEYCHAIN_ITEM, JSON.stringify({ ...item, data: spoil(item.data) }));
+    const keychainItem = JSON.parse(file.get(item)!);
+    file.set(item, JSON.stringify({ ...keychainItem, data: spoil(keychainItem.data) }));
   } else {
-    securePrefsFile.set(ANDROID_ITEM, spoil(securePrefsFile.get(ANDROID_ITEM)!));
+    file.set(item, spoil(file.get(item)!));
   }
 }
 
