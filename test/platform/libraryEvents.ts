@@ -54,6 +54,16 @@ function errorEvent(view: MountedWebView, nativeEvent: object) {
   props(view).onLoadEnd?.({ nativeEvent } as never);
 }
 
+/** The fields both platforms' onShouldStartLoadWithRequest events carry. */
+const requestEvent = (url: string) => ({
+  url,
+  title: '',
+  loading: true,
+  canGoBack: true,
+  canGoForward: false,
+  lockIdentifier: 0,
+});
+
 function sourceOf(view: MountedWebView): string | undefined {
   return (props(view).source as { uri?: string } | undefined)?.uri;
 }
@@ -89,14 +99,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   };
   // createWebViewEvent: no frame, navigation type or document.
   const filter = (url: string) =>
-    props(view).onShouldStartLoadWithRequest?.({
-      url,
-      title: '',
-      loading: true,
-      canGoBack: true,
-      canGoForward: false,
-      lockIdentifier: 0,
-    } as never) ?? true;
+    props(view).onShouldStartLoadWithRequest?.(requestEvent(url) as never) ?? true;
 
   return {
     on(event) {
@@ -197,12 +200,7 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
           const top = event.topFrame !== false;
           const allow =
             props(view).onShouldStartLoadWithRequest?.({
-              url: event.url,
-              title: '',
-              loading: true,
-              canGoBack: true,
-              canGoForward: false,
-              lockIdentifier: 0,
+              ...requestEvent(event.url),
               isTopFrame: top,
               navigationType: event.navigationType,
               mainDocumentURL: top ? event.url : committed,
