@@ -119,13 +119,19 @@ export async function until<T>(
   }
 }
 
+/** Starts the app as a new process; the engine's events reach it outside act(), as on a phone. */
+export function startProcess(): ReturnType<typeof startApp> {
+  const app = startApp();
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  return app;
+}
+
 /** Starts the app as a new process and waits for its web view's page to show `selector`. */
 export async function launch(
   h: Harness<DemoService | undefined>,
   selector: string,
 ): Promise<RunningApp> {
-  const app = startApp();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  const app = startProcess();
   const page = await until('the web view', () => h.engine.current());
   await page.waitForSelector(selector);
   const started = { ...app, page };
