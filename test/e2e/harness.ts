@@ -3,8 +3,9 @@ import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platfo
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
 import { setCookieBackend } from '../platform/cookieLibrary';
+import type { StoredCookie } from '../platform/cookieJar';
 import { phone, platformOS } from '../platform/phone';
-import { keychainFile, securePrefsFile } from '../platform/storage';
+import { secureItem } from '../platform/storage';
 import { setWebViewDriver } from '../platform/webView';
 
 export const START = 'https://service.test/app/';
@@ -118,13 +119,19 @@ export async function until<T>(
   }
 }
 
+/** Starts the app as a new process; the engine's events reach it outside act(), as on a phone. */
+export function startProcess(): ReturnType<typeof startApp> {
+  const app = startApp();
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  return app;
+}
+
 /** Starts the app as a new process and waits for its web view's page to show `selector`. */
 export async function launch(
   h: Harness<DemoService | undefined>,
   selector: string,
 ): Promise<RunningApp> {
-  const app = startApp();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  const app = startProcess();
   const page = await until('the web view', () => h.engine.current());
   await page.waitForSelector(selector);
   const started = { ...app, page };
@@ -158,27 +165,35 @@ export function background(): void {
   setAppState('active');
 }
 
-const KEYCHAIN_ITEM = 'app:no-auth/porthole.cookies';
-const ANDROID_ITEM = 'key_v1-porthole.cookies';
+const SAVED_KEY = 'porthole.cookies';
 
 /** The saved entry as the secure store keeps it: Android's encrypted item, iOS's Keychain item. */
 export function savedEntry(): string | undefined {
-  const file = platformOS() === 'ios' ? keychainFile : securePrefsFile;
-  return file.get(platformOS() === 'ios' ? KEYCHAIN_ITEM : ANDROID_ITEM) ?? undefined;
+  const { file, item } = secureItem(SAVED_KEY);
+  return file.get(item) ?? undefined;
 }
 
 /** Changes the saved entry's stored form: Android's encrypted item, iOS's Keychain data. */
 export function spoilSavedEntry(spoil: (stored: string) => string): void {
+  const { file, item } = secureItem(SAVED_KEY);
   if (platformOS() === 'ios') {
-    const item = JSON.parse(keychainFile.get(KEYCHAIN_ITEM)!);
-    keychainFile.set(KEYCHAIN_ITEM, JSON.stringify({ ...item, data: spoil(item.data) }));
+    const keychainItem = JSON.parse(file.get(item)!);
+    file.set(item, JSON.stringify({ ...keychainItem, data: spoil(keychainItem.data) }));
   } else {
-    securePrefsFile.set(ANDROID_ITEM, spoil(securePrefsFile.get(ANDROID_ITEM)!));
+    file.set(item, spoil(file.get(item)!));
   }
 }
 
 export async function cookieNames(h: Harness<DemoService | undefined>): Promise<string[]> {
   return (await h.engine.cookies.all()).map((c) => c.name).sort();
+}
+
+/** The engine's cookie named `name`, if it holds one. */
+export async function storedCookie(
+  h: Harness<DemoService | undefined>,
+  name: string,
+): Promise<StoredCookie | undefined> {
+  return (await h.engine.cookies.all()).find((c) => c.name === name);
 }
 
 export const SIGN_IN_FORM = 'form[action="/app/login"]';

@@ -1,5 +1,4 @@
 import { Platform } from 'react-native';
-import { startApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { deliverLink, launchWith, linkListeners } from '../platform/linking';
 import { splashState } from '../platform/splash';
@@ -11,6 +10,7 @@ import {
   signIn,
   SIGN_IN_FORM,
   START,
+  startProcess,
   suiteHarness,
   until,
   type RunningApp,
@@ -164,8 +164,7 @@ describe(`the splash (${Platform.OS})`, () => {
   it('goes when the first load fails, long before the time limit', async () => {
     h.service.pause();
     const started = Date.now();
-    const app = startApp();
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const app = startProcess();
     const splash = await until('the splash to go', () =>
       splashState().hiddenAt === undefined ? undefined : splashState(),
     );

@@ -4,6 +4,7 @@ import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
 import {
   background,
+  cookieNames,
   idle,
   kill,
   launch,
@@ -11,6 +12,7 @@ import {
   savedList,
   signIn,
   SIGN_IN_FORM,
+  storedCookie,
   suiteHarness,
   until,
   type RunningApp,
@@ -31,8 +33,6 @@ afterEach(() => h.service.resume());
 const ios = Platform.OS === 'ios';
 const ACCOUNTS_FORM = '#accounts-sign-in';
 
-const stored = async (name: string) => (await h.engine.cookies.all()).find((c) => c.name === name);
-const storeNames = async () => (await h.engine.cookies.all()).map((c) => c.name).sort();
 const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name).sort();
 const requestsTo = (path: string, since: number) =>
   h.service.requests.filter((r) => r.at >= since && r.path.startsWith(path));
@@ -67,13 +67,13 @@ describe('logging out', () => {
       await idle(app, 300);
       expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
       expect(h.service.activeSessions()).toBe(sessions - 1);
-      expect(await storeNames()).toEqual(LEFT_AFTER_LOGOUT);
+      expect(await cookieNames(h)).toEqual(LEFT_AFTER_LOGOUT);
       await kill(app); // no background: only the save at logout keeps the secret off the disk
       phone.navigationDelay = 0;
       expect(await savedNames()).not.toContain('session');
       expect(await savedNames()).not.toContain('region');
       const next = await launch(h, SIGN_IN_FORM);
-      expect(await stored('region')).toBeUndefined();
+      expect(await storedCookie(h, 'region')).toBeUndefined();
       await quit(next);
     },
   );
@@ -83,9 +83,9 @@ describe('logging out', () => {
     await app.page.click('#logout-to-sign-in');
     await app.page.waitForSelector(ACCOUNTS_FORM);
     await idle(app, 300);
-    expect(await stored('session')).toBeUndefined();
-    expect(await stored('csrftoken')).toBeDefined();
-    expect(await stored('region')).toBeUndefined();
+    expect(await storedCookie(h, 'session')).toBeUndefined();
+    expect(await storedCookie(h, 'csrftoken')).toBeDefined();
+    expect(await storedCookie(h, 'region')).toBeUndefined();
     await signIn(app, 'bob');
     expect(await app.page.textContent('#signed-in')).toContain('bob');
     await quit(app);
@@ -93,11 +93,11 @@ describe('logging out', () => {
 
   it('signs no one out at a page that asks first; Cancel keeps the session, Confirm ends it', async () => {
     const app = await signedIn();
-    const cookies = await storeNames();
+    const cookies = await cookieNames(h);
     await app.page.click('#logout-confirm');
     await app.page.waitForSelector('#confirm-logout');
     await idle(app, 300);
-    expect(await storeNames()).toEqual(cookies);
+    expect(await cookieNames(h)).toEqual(cookies);
     await app.page.click('#cancel');
     await app.page.waitForSelector('#signed-in');
     await idle(app);
@@ -111,7 +111,7 @@ describe('logging out', () => {
     const confirm = requestsTo('/accounts/logout/', since).find((r) => r.method === 'POST');
     expect(confirm?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
-    expect(await stored('session')).toBeUndefined();
+    expect(await storedCookie(h, 'session')).toBeUndefined();
     await signIn(app, 'bob');
     await quit(app);
   });
@@ -127,7 +127,7 @@ describe('logging out', () => {
     expect(app.page.url()).toBe('https://service.test/app/logout');
     await signIn(app, 'bob'); // the form in the page: a full load back to the start page
     await idle(app, 300);
-    expect(await stored('session')).toBeDefined();
+    expect(await storedCookie(h, 'session')).toBeDefined();
     await quit(app);
     const next = await launch(h, '#signed-in');
     expect(await next.page.textContent('#signed-in')).toContain('bob');
@@ -141,8 +141,8 @@ describe('logging out', () => {
     await app.page.click('#logout');
     await until('a failed logout', () => webViews[0].reloads >= 1 || ios || undefined);
     await idle(app, 400);
-    expect(await stored('session')).toBeDefined();
-    expect(await stored('region')).toBeDefined();
+    expect(await storedCookie(h, 'session')).toBeDefined();
+    expect(await storedCookie(h, 'region')).toBeDefined();
 
     const since = Date.now();
     h.service.resume();
@@ -152,7 +152,7 @@ describe('logging out', () => {
     await idle(app, 300);
     expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
-    expect(await storeNames()).toEqual(LEFT_AFTER_LOGOUT);
+    expect(await cookieNames(h)).toEqual(LEFT_AFTER_LOGOUT);
     await quit(app);
   });
 
@@ -167,7 +167,7 @@ describe('logging out', () => {
     await idle(app, 600);
     await signIn(app, 'bob');
     await idle(app, 600);
-    expect(await stored('session')).toBeDefined();
+    expect(await storedCookie(h, 'session')).toBeDefined();
     await quit(app);
   });
 });

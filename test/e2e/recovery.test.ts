@@ -1,9 +1,8 @@
 import { Platform } from 'react-native';
-import { startApp } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
-import { idle, launch, SIGN_IN_FORM, START, suiteHarness, until } from './harness';
+import { idle, launch, SIGN_IN_FORM, START, startProcess, suiteHarness, until } from './harness';
 
 // The app's own back-off, shortened so that a visit takes seconds.
 jest.mock('@/screen/loadRetry', () => ({
@@ -24,8 +23,7 @@ const startPageRequests = () =>
 async function startOffline() {
   const requests = startPageRequests();
   h.service.pause();
-  const app = startApp();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  const app = startProcess();
   const page = await until('the web view', () => h.engine.current());
   await until('a retry', () => webViews[0]?.reloads >= 1, { timeout: 5_000 });
   expect(startPageRequests()).toBe(requests); // none reached the service
@@ -133,8 +131,7 @@ describe('a load that fails while a page is shown', () => {
 describe('a service host that no longer exists', () => {
   it('stops at the first failure, with the error shown', async () => {
     phone.lostHosts.add('service.test');
-    const app = startApp();
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const app = startProcess();
     await until('the web view', () => h.engine.current());
     // iOS draws nothing for a failed load: the app says so in its own words.
     const stopped = () => app.screen.queryByText('Can’t open the service.') !== null;

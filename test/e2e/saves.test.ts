@@ -10,6 +10,7 @@ import {
   savedEntry,
   signIn,
   SIGN_IN_FORM,
+  storedCookie,
   START,
   suiteHarness,
 } from './harness';
@@ -19,8 +20,6 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 
 const h = suiteHarness();
 const ios = Platform.OS === 'ios';
-
-const stored = async (name: string) => (await h.engine.cookies.all()).find((c) => c.name === name);
 
 /** Seals `texts` as the saved list, as an earlier run would have. */
 async function saveEntry(texts: string[]) {
@@ -38,14 +37,14 @@ describe('saving the session', () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     await app.page.evaluate(() => fetch('/app/rotate?quiet').then(() => undefined));
-    const renewed = (await stored('session'))?.value;
+    const renewed = (await storedCookie(h, 'session'))?.value;
     if (ios) setAppState('inactive');
     else background();
     await idle(app);
     await kill(app);
 
     const next = await launch(h, '#signed-in');
-    expect((await stored('session'))?.value).toBe(renewed);
+    expect((await storedCookie(h, 'session'))?.value).toBe(renewed);
     await quit(next);
   });
 
@@ -60,7 +59,7 @@ describe('saving the session', () => {
 
     await h.engine.cookies.clear(); // only the saved copy brings them back
     app = await launch(h, '#signed-in');
-    expect((await stored('greeting'))?.value).toBe('hello world');
+    expect((await storedCookie(h, 'greeting'))?.value).toBe('hello world');
     await quit(app);
   });
 

@@ -14,6 +14,7 @@ import {
   savedList,
   signIn,
   SIGN_IN_FORM,
+  storedCookie,
 } from './harness';
 
 jest.setTimeout(60_000);
@@ -22,8 +23,6 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 const h = suiteHarness();
 
 const WRITE = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
-
-const stored = async (name: string) => (await h.engine.cookies.all()).find((c) => c.name === name);
 
 const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name);
 
@@ -34,21 +33,21 @@ describe('a session across restarts', () => {
   it('restores cookies as they were: host-only, prefixed and SameSite kept', async () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    const before = await stored('session');
+    const before = await storedCookie(h, 'session');
     await quit(app);
     await h.engine.cookies.clear(); // the store lost them: only the restore brings them back
 
     app = await launch(h, '#signed-in');
-    expect(await stored('__Host-csrf')).toBeDefined();
-    expect(await stored('__Secure-pref')).toBeDefined();
-    expect(await stored('session')).toMatchObject({
+    expect(await storedCookie(h, '__Host-csrf')).toBeDefined();
+    expect(await storedCookie(h, '__Secure-pref')).toBeDefined();
+    expect(await storedCookie(h, 'session')).toMatchObject({
       domain: 'service.test',
       sameSite: 'Lax',
       secure: true,
       httpOnly: true,
     });
-    expect((await stored('session'))?.value).toBe(before?.value);
-    expect((await stored('__Host-csrf'))?.sameSite).toBe('Strict');
+    expect((await storedCookie(h, 'session'))?.value).toBe(before?.value);
+    expect((await storedCookie(h, '__Host-csrf'))?.sameSite).toBe('Strict');
 
     // The host-only session goes to its own host only.
     const since = Date.now();
@@ -68,8 +67,11 @@ describe('a session across restarts', () => {
     await quit(app);
 
     app = await launch(h, '#signed-in');
-    expect(await stored('refresh')).toMatchObject({ path: '/auth', domain: 'service.test' });
-    expect(await stored('idp')).toMatchObject({ domain: 'other.test' });
+    expect(await storedCookie(h, 'refresh')).toMatchObject({
+      path: '/auth',
+      domain: 'service.test',
+    });
+    expect(await storedCookie(h, 'idp')).toMatchObject({ domain: 'other.test' });
     await quit(app);
   });
 
@@ -97,7 +99,7 @@ describe('a session across restarts', () => {
       await signIn(app);
       // A renewal by a script's request: no page finishes, so the screen never hears of it.
       await app.page.evaluate(() => fetch('/app/rotate?quiet').then(() => undefined));
-      const renewed = (await stored('session'))?.value;
+      const renewed = (await storedCookie(h, 'session'))?.value;
       const dead = app.page;
       const cdp = await h.engine.chromium!.context.newCDPSession(dead as Page);
       void cdp.send('Page.crash').catch(() => {});
@@ -109,7 +111,7 @@ describe('a session across restarts', () => {
       await idle(app);
       await page.reload();
       await page.waitForSelector('#signed-in');
-      expect((await stored('session'))?.value).toBe(renewed);
+      expect((await storedCookie(h, 'session'))?.value).toBe(renewed);
       await quit({ ...app, page });
     },
   );
@@ -157,7 +159,7 @@ describe('logging out', () => {
     const logout = h.service.requests.find((r) => r.at >= since && r.path.startsWith('/logout'));
     expect(logout?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
-    expect(await stored('session')).toBeUndefined();
+    expect(await storedCookie(h, 'session')).toBeUndefined();
     await kill(app); // no background: only a save at logout itself keeps the secret off the disk
 
     phone.navigationDelay = 0;

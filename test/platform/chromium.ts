@@ -7,7 +7,7 @@ import {
   type Request,
 } from 'playwright-core';
 import { chromiumCookieStore } from './chromiumCookies';
-import type { EngineEvent, EngineView, WebEngine } from './engine';
+import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { findChromium } from './findChromium';
 import { phone } from './phone';
 
@@ -58,7 +58,7 @@ export async function launchChromium(
 
   async function openView(
     emit: (event: EngineEvent) => void,
-    viewOptions: Parameters<WebEngine<Page>['openView']>[1] = {},
+    viewOptions: ViewOptions = {},
   ): Promise<EngineView<Page>> {
     const page = await context.newPage();
     const main = () => page.mainFrame();
@@ -75,6 +75,8 @@ export async function launchChromium(
           type: 'navigation',
           url: request.url(),
           method: request.method(),
+          // A guess (WKNavigationType on iOS): a route cannot tell a link click, a reload or a
+          // history step from a script's navigation, all of which an iPhone names apart.
           navigationType: request.method() === 'POST' ? 'formsubmit' : 'other',
           topFrame: request.frame() === main(),
           isRedirect: false,

@@ -1,5 +1,6 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
-import type { BrowserCookieStore, StoredCookie } from './cookieJar';
+import type { StoredCookie } from './cookieJar';
+import type { EngineCookies } from './engine';
 import { readHeader, siteHeader } from './cookieJar';
 
 interface CdpCookie {
@@ -32,10 +33,7 @@ const MARK = 'x-porthole-set-cookie';
  * that `page` makes and this layer answers (no request leaves the machine), so Chromium's own
  * rules (prefixes, SameSite, Domain) decide what a phone's engine would decide.
  */
-export function chromiumCookieStore(
-  cdp: CDPSession,
-  page: Page,
-): BrowserCookieStore & { all(): Promise<StoredCookie[]> } {
+export function chromiumCookieStore(cdp: CDPSession, page: Page): EngineCookies {
   const headers = new Map<string, string>();
   let next = 0;
   let at: Promise<string> = Promise.resolve('about:blank');
@@ -82,7 +80,7 @@ export function chromiumCookieStore(
     return known.rank;
   };
 
-  const store: BrowserCookieStore & { all(): Promise<StoredCookie[]> } = {
+  const store: EngineCookies = {
     async forUrl(url) {
       const { cookies } = (await cdp.send('Network.getCookies', { urls: [url] })) as {
         cookies: CdpCookie[];

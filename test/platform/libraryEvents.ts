@@ -54,6 +54,16 @@ function errorEvent(view: MountedWebView, nativeEvent: object) {
   props(view).onLoadEnd?.({ nativeEvent } as never);
 }
 
+/** The fields both platforms' onShouldStartLoadWithRequest events carry. */
+const requestEvent = (url: string) => ({
+  url,
+  title: '',
+  loading: true,
+  canGoBack: true,
+  canGoForward: false,
+  lockIdentifier: 0,
+});
+
 function sourceOf(view: MountedWebView): string | undefined {
   return (props(view).source as { uri?: string } | undefined)?.uri;
 }
@@ -89,14 +99,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   };
   // createWebViewEvent: no frame, navigation type or document.
   const filter = (url: string) =>
-    props(view).onShouldStartLoadWithRequest?.({
-      url,
-      title: '',
-      loading: true,
-      canGoBack: true,
-      canGoForward: false,
-      lockIdentifier: 0,
-    } as never) ?? true;
+    props(view).onShouldStartLoadWithRequest?.(requestEvent(url) as never) ?? true;
 
   return {
     on(event) {
@@ -197,12 +200,7 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
           const top = event.topFrame !== false;
           const allow =
             props(view).onShouldStartLoadWithRequest?.({
-              url: event.url,
-              title: '',
-              loading: true,
-              canGoBack: true,
-              canGoForward: false,
-              lockIdentifier: 0,
+              ...requestEvent(event.url),
               isTopFrame: top,
               navigationType: event.navigationType,
               mainDocumentURL: top ? event.url : committed,
@@ -341,7 +339,7 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
  * Certificate errors go to onReceivedSslError instead, where the library reports the SslError's
  * primary error as the code.
  */
-export function androidErrorCode(chromiumError: string): number {
+function androidErrorCode(chromiumError: string): number {
   const name = chromiumError.replace(/^net::/, '');
   if (name.startsWith('ERR_CERT_')) return 3; // SslError.SSL_UNTRUSTED
   return ANDROID_CODES[name] ?? -1;
@@ -363,7 +361,7 @@ const ANDROID_CODES: Record<string, number> = {
 };
 
 /** The error WKWebView reports for a failure in Chromium's names. */
-export function iosError(chromiumError: string): { domain: string; code: number } {
+function iosError(chromiumError: string): { domain: string; code: number } {
   const name = chromiumError.replace(/^net::/, '');
   // WebKitErrorCannotShowURL: another scheme. A download's 102 arrives as ERR_ABORTED.
   if (name === 'ERR_UNKNOWN_URL_SCHEME') return { domain: 'WebKitErrorDomain', code: 101 };
@@ -374,7 +372,7 @@ export function iosError(chromiumError: string): { domain: string; code: number 
  * The NSURLErrorDomain code for a failure in Chromium's names. A stand-in: CFNetwork's choice for
  * each condition is documented by Apple, not read from a source.
  */
-export function iosErrorCode(chromiumError: string): number {
+function iosErrorCode(chromiumError: string): number {
   const name = chromiumError.replace(/^net::/, '');
   if (name.startsWith('ERR_CERT_')) return -1202; // NSURLErrorServerCertificateUntrusted
   return IOS_CODES[name] ?? -1; // NSURLErrorUnknown

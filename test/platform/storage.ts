@@ -247,6 +247,16 @@ export async function reinstallApp(): Promise<void> {
   phone.flushedCookies = [];
 }
 
+/**
+ * Where the native module keeps an entry set with the default options: iOS's Keychain item,
+ * Android's encrypted SharedPreferences item.
+ */
+export function secureItem(key: string): { file: typeof keychainFile; item: string } {
+  return platformOS() === 'ios'
+    ? { file: keychainFile, item: ios.itemKey(key, {}, false) }
+    : { file: securePrefsFile, item: android.prefKey(key, {}) };
+}
+
 /** The text the app stored under an entry, as the platform would hand it back; null when none. */
 export function storedValue(key: string): string | null {
   return platformOS() === 'ios' ? ios.get(key, {}) : android.get(key, {});

@@ -11,8 +11,6 @@ import type { WebViewProps } from 'react-native-webview';
 import { phone } from './phone';
 import type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
 
-export type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
-
 export const webViews = phone.webViews;
 export const webViewRenders = phone.webViewRenders;
 

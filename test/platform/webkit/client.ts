@@ -154,10 +154,12 @@ function removeSandboxFolders(pid: number) {
       rmSync(path.join(root, name), { recursive: true, force: true });
 }
 
+const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
 const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  alive(child)
+    ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    : Promise.resolve();
 
 /**
  * Starts the WebKitGTK host: Xvfb on a free display, the GJS host on it, and a SOCKS5 proxy that
@@ -243,14 +245,13 @@ export async function startWebKitHost(options: {
 
   const killAll = () => {
     // Only our own children, by pid.
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill('SIGKILL');
+    if (alive(child)) child.kill('SIGKILL');
+    if (alive(xvfb)) xvfb.kill('SIGKILL');
   };
   process.once('exit', killAll);
 
   const command = <T>(cmd: string, fields: Record<string, unknown> = {}): Promise<T> => {
-    if (child.exitCode !== null || child.signalCode !== null)
-      return Promise.reject(new Error('WebKit host is not running'));
+    if (!alive(child)) return Promise.reject(new Error('WebKit host is not running'));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -34,13 +34,13 @@ export async function startHostProxy(hosts: Readonly<Record<string, number>>): P
   }
 
   function route(client: Socket, host: string | undefined, port: number) {
-    const target = host === undefined ? undefined : hosts[host.toLowerCase()];
-    if (target === undefined || lost.has(host!.toLowerCase()))
-      return reply(client, REPLY.hostUnreachable);
-    if (port !== 443 || refused.has(host!.toLowerCase())) return reply(client, REPLY.refused);
+    const name = host?.toLowerCase();
+    const target = name === undefined ? undefined : hosts[name];
+    if (target === undefined || lost.has(name!)) return reply(client, REPLY.hostUnreachable);
+    if (port !== 443 || refused.has(name!)) return reply(client, REPLY.refused);
     const upstream = connect(target, '127.0.0.1');
     sockets.add(upstream);
-    tunnels.set(upstream, host!.toLowerCase());
+    tunnels.set(upstream, name!);
     upstream.once('close', () => {
       sockets.delete(upstream);
       tunnels.delete(upstream);

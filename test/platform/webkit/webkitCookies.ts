@@ -1,11 +1,12 @@
-import type { BrowserCookieStore, StoredCookie } from '../cookieJar';
+import type { StoredCookie } from '../cookieJar';
+import type { EngineCookies } from '../engine';
 import { siteHeader } from '../cookieJar';
 import type { CookieInput, EngineCookie, WebKitHost } from './client';
 
 const SAME_SITE = { none: 'None', lax: 'Lax', strict: 'Strict' } as const;
 
 // libsoup has no "unset" SameSite: it reads one back as None (an iPhone leaves it out).
-export const stored = (c: EngineCookie): StoredCookie => ({
+const stored = (c: EngineCookie): StoredCookie => ({
   name: c.name,
   value: c.value,
   domain: c.domain,
@@ -16,7 +17,7 @@ export const stored = (c: EngineCookie): StoredCookie => ({
   sameSite: SAME_SITE[c.sameSite],
 });
 
-export const engineCookie = (c: StoredCookie): CookieInput => ({
+const engineCookie = (c: StoredCookie): CookieInput => ({
   name: c.name,
   value: c.value,
   domain: c.domain,
@@ -31,11 +32,9 @@ export const engineCookie = (c: StoredCookie): CookieInput => ({
  * WebKit's cookie manager as the cookie modules' store: the role WKHTTPCookieStore plays on an
  * iPhone. Headers are read by libsoup, so its rules (not CFNetwork's) decide what is kept.
  */
-export function webkitCookieStore(
-  host: WebKitHost,
-): BrowserCookieStore & { all(): Promise<StoredCookie[]> } {
+export function webkitCookieStore(host: WebKitHost): EngineCookies {
   const everything = async () => (await host.cookies.all()).map(stored);
-  const store: BrowserCookieStore & { all(): Promise<StoredCookie[]> } = {
+  const store: EngineCookies = {
     forUrl: async (url) => (await host.cookies.get(url)).map(stored),
     everything,
     all: everything,

@@ -1,4 +1,4 @@
-import type { EngineEvent, EngineView, NavigationType, WebEngine } from '../engine';
+import type { EngineEvent, EngineView, NavigationType, ViewOptions, WebEngine } from '../engine';
 import { phone } from '../phone';
 import { startWebKitHost, type EngineEvent as HostEvent, type WebKitHost } from './client';
 import { WebKitPage } from './webkitPage';
@@ -101,7 +101,7 @@ export async function launchWebKit(options: {
 
   async function openView(
     emit: (event: EngineEvent) => void,
-    viewOptions: Parameters<WebEngine<WebKitPage>['openView']>[1] = {},
+    viewOptions: ViewOptions = {},
   ): Promise<EngineView<WebKitPage>> {
     const start = viewOptions.documentStart;
     const post = start && `((m) => window.webkit.messageHandlers.${start.name}.postMessage(m))`;
@@ -111,8 +111,6 @@ export async function launchWebKit(options: {
     const page = new WebKitPage(host, id);
     // A load between its start and its commit or failure: address changes then are not the page's.
     let provisional = false;
-    // Cleartext loads refused by the model of transport security, until their failure is sent.
-    const refused = new Set<string>();
     // The method of the navigation last asked for: a failure does not say.
     let method = 'GET';
     listeners.set(id, (event) => {
@@ -131,16 +129,14 @@ export async function launchWebKit(options: {
             isRedirect: event.isRedirect,
             held: true,
             ...(event.newWindow && { newWindow: true }),
-            answer(allow) {
+            answer(allowed) {
               // Release builds refuse cleartext (App Transport Security): a failed load.
-              if (allow && /^http:/i.test(url)) {
-                refused.add(url);
-                allow = false;
-              }
+              const cleartext = allowed && /^http:/i.test(url);
+              const allow = allowed && !cleartext;
               syncLostHosts();
               void host.decide(decision, allow).catch(() => false);
               page.answered(allow);
-              if (refused.delete(url)) {
+              if (cleartext) {
                 const error = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
                 page.observe({
                   event: 'failed',

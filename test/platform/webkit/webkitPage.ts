@@ -148,20 +148,22 @@ export class WebKitPage {
     );
   }
 
+  /** Whether the page shows `selector`; undefined while it is between documents. */
+  private present(selector: string): Promise<boolean | undefined> {
+    return this.probe<boolean>(`return !!document.querySelector(${JSON.stringify(selector)});`);
+  }
+
   async waitForSelector(selector: string, options: { timeout?: number } = {}) {
-    const found = `return !!document.querySelector(${JSON.stringify(selector)});`;
     await this.until(
       `${selector}`,
-      async () => (await this.probe<boolean>(found)) === true,
+      async () => (await this.present(selector)) === true,
       options.timeout,
     );
     return {};
   }
 
   async $(selector: string) {
-    const found = await this.probe<boolean>(
-      `return !!document.querySelector(${JSON.stringify(selector)});`,
-    );
+    const found = await this.present(selector);
     return found ? {} : null;
   }
 
