@@ -82,6 +82,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       loginHost,
+      webViewHosts: deployment.webViewHosts,
+      signInHosts: deployment.signInHosts,
+      signInPaths: deployment.signInPaths,
       ...(deployment.easProjectId && { eas: { projectId: deployment.easProjectId } }),
     },
   };

@@ -43,6 +43,9 @@ const JAVA_KEYWORDS = new Set(
  * @property {string | undefined} appleTeamId
  * @property {string[] | undefined} androidCertFingerprints
  * @property {string | undefined} easProjectId
+ * @property {string[]} webViewHosts other hosts whose pages stay in the web view
+ * @property {string[]} signInHosts hosts whose pages open in the system's sign-in session
+ * @property {string[]} signInPaths path prefixes on the login host that do the same
  * @property {string | undefined} file the deployment file, relative to the project; none for the demo
  */
 /** @typedef {Record<string, string | undefined>} Env the environment's settings */
@@ -67,7 +70,17 @@ const DEMO = {
   appleTeamId: undefined,
   androidCertFingerprints: undefined,
   easProjectId: undefined,
+  webViewHosts: [],
+  signInHosts: [],
+  signInPaths: [],
   file: undefined,
+};
+
+/** What the demo service serves beside its login host, for the demo and the tests. */
+const DEMO_SERVICE_LISTS = {
+  webViewHosts: ['id.service.test'],
+  signInHosts: [],
+  signInPaths: [],
 };
 
 // Named so that the Expo CLI prints the message alone, without a stack trace.
@@ -103,6 +116,75 @@ function checkLoginHost(host, label = 'LOGIN_HOST') {
                   : undefined;
   if (problem) throw new DeploymentError(`${label} "${host}" is not a bare host name: ${problem}.`);
   return host.toLowerCase();
+}
+
+/**
+ * Why an entry of a host list cannot name hosts for the web view, if it cannot: an exact host, or
+ * `*.` and a parent of at least two labels, in ASCII (`xn--` for other scripts); never an address.
+ * @param {unknown} entry
+ * @returns {string | undefined}
+ */
+function hostPatternProblem(entry) {
+  if (typeof entry !== 'string') return 'is not a text';
+  const host = entry.startsWith('*.') ? entry.slice(2) : entry;
+  if (host === '') return 'is empty';
+  if (/\s/.test(entry)) return 'contains white space';
+  if (entry.includes('://')) return 'has a scheme; give the host alone, such as "id.example.com"';
+  if (/[/?#]/.test(entry)) return 'has a path, query or fragment; give the host alone';
+  if (entry.includes('@')) return 'has user information';
+  if (entry.includes(':') || /^\[/.test(entry)) return 'has a port or is an IPv6 address';
+  if (host.includes('*')) return 'has a "*" other than a leading "*." before a parent domain';
+  if (/[^\x00-\x7f]/.test(host)) {
+    return 'is not ASCII; give an international name in its "xn--" form';
+  }
+  if (/^[\d.]+$/.test(host)) return 'is an IP address; name hosts by their DNS names';
+  if (host.length > 253 || !host.split('.').every((part) => LABEL.test(part))) {
+    return 'is not a valid host name (letters, digits and hyphens in dot-separated labels)';
+  }
+  if (entry.startsWith('*.') && host.split('.').length < 2) {
+    return 'would take every host of a top-level domain; name a parent of two labels or more, such as "*.example.com"';
+  }
+  return undefined;
+}
+
+/**
+ * A deployment key that lists host patterns: checked, lower-cased, without repeats.
+ * @param {string} use what the hosts are for, for the message
+ * @returns {Check}
+ */
+function hostList(use) {
+  return (value) => {
+    if (!Array.isArray(value))
+      return `must be a list of host names ${use}, such as ["id.example.com", "*.pay.example"]`;
+    for (const entry of value) {
+      const problem = hostPatternProblem(entry);
+      if (problem) return `has ${quoted(String(entry))}, which ${problem}`;
+    }
+    return { ok: [...new Set(value.map((entry) => String(entry).toLowerCase()))] };
+  };
+}
+
+/**
+ * Why an entry of "signInPaths" cannot be a path prefix on the login host, if it cannot.
+ * @param {unknown} entry
+ * @returns {string | undefined}
+ */
+function pathPrefixProblem(entry) {
+  if (typeof entry !== 'string') return 'is not a text';
+  if (!entry.startsWith('/') || entry.startsWith('//')) {
+    return 'must be a path on the login host, starting with one "/", such as "/accounts/sso/"';
+  }
+  if (/[\s?#%\\]/.test(entry) || /[^\x21-\x7e]/.test(entry)) {
+    return 'may hold no white space, "?", "#", "%" or "\\": give the path as the address shows it';
+  }
+  if (entry.split('/').some((part) => part === '.' || part === '..')) {
+    return 'has a "." or ".." segment';
+  }
+  // Every start would open the sign-in session instead of the service.
+  if (entry === '/' || entry === '/app' || entry.startsWith('/app/')) {
+    return "covers the app's own pages under /app/; name the sign-in path outside them";
+  }
+  return undefined;
 }
 
 /** A release build must name its host: EAS's non-development profiles, and every production bundle
@@ -195,6 +277,18 @@ const CHECKS = {
       prints.push(hex.toUpperCase().replace(/(..)(?!$)/g, '$1:'));
     }
     return { ok: prints };
+  },
+  webViewHosts: hostList('that stay in the web view (a sign-in or payment page)'),
+  signInHosts: hostList("whose sign-in opens in the system's sign-in session"),
+  signInPaths(value) {
+    if (!Array.isArray(value)) {
+      return 'must be a list of path prefixes on the login host, such as ["/accounts/sso/"]';
+    }
+    for (const entry of value) {
+      const problem = pathPrefixProblem(entry);
+      if (problem) return `has ${quoted(String(entry))}, which ${problem}`;
+    }
+    return { ok: [...new Set(value)] };
   },
   easProjectId(value) {
     if (typeof value === 'string' && /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(value)) {
@@ -394,6 +488,7 @@ function resolveDeployment(env) {
   }
   return {
     ...deployment,
+    ...(loginHost === undefined && deployment.file === undefined && DEMO_SERVICE_LISTS),
     loginHost: loginHost ?? DEMO_HOST,
     demoHost: loginHost === undefined,
   };
@@ -404,6 +499,7 @@ module.exports = {
   artworkProblem,
   checkLoginHost,
   checkSettings,
+  hostPatternProblem,
   iconStamp,
   loadDeployment,
   resolveDeployment,

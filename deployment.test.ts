@@ -116,6 +116,81 @@ describe('the settings of a deployment file', () => {
   });
 });
 
+describe('the host lists of a deployment file', () => {
+  const check = (change: Record<string, unknown>) =>
+    checkSettings({ ...example, ...change }, 'x.json');
+
+  it('takes hosts lower-cased, once each, and path prefixes as written', () => {
+    expect(
+      check({
+        webViewHosts: [
+          'ID.Example.com',
+          '*.pay.example',
+          'id.example.com',
+          'xn--bcher-kva.example',
+        ],
+        signInHosts: ['accounts.example'],
+        signInPaths: ['/accounts/sso/', '/Login'],
+      }),
+    ).toMatchObject({
+      webViewHosts: ['id.example.com', '*.pay.example', 'xn--bcher-kva.example'],
+      signInHosts: ['accounts.example'],
+      signInPaths: ['/accounts/sso/', '/Login'],
+    });
+  });
+
+  type Case = [string, Record<string, unknown>, RegExp];
+  it.each<Case>([
+    [
+      'a host, not a list',
+      { webViewHosts: 'id.example.com' },
+      /"webViewHosts" must be a list of host names/,
+    ],
+    [
+      'an address',
+      { webViewHosts: ['https://id.example.com'] },
+      /"https:\/\/id.example.com", which has a scheme/,
+    ],
+    ['a path', { signInHosts: ['id.example.com/login'] }, /"signInHosts" has .* path/],
+    ['a port', { webViewHosts: ['id.example.com:443'] }, /has a port/],
+    ['user info', { webViewHosts: ['me@id.example.com'] }, /user information/],
+    ['an IP address', { webViewHosts: ['10.0.0.7'] }, /is an IP address/],
+    ['an IPv6 address', { webViewHosts: ['[::1]'] }, /IPv6/],
+    ['a wildcard over a top-level domain', { webViewHosts: ['*.com'] }, /top-level domain/],
+    [
+      'a wildcard inside a name',
+      { webViewHosts: ['id*.example.com'] },
+      /"\*" other than a leading/,
+    ],
+    ['a name that is not ASCII', { webViewHosts: ['bücher.example'] }, /"xn--" form/],
+    ['a bad label', { webViewHosts: ['-id.example.com'] }, /not a valid host name/],
+    ['an empty entry', { signInHosts: [''] }, /is empty/],
+    [
+      'a relative path',
+      { signInPaths: ['accounts/sso'] },
+      /"signInPaths" has "accounts\/sso", which must be a path/,
+    ],
+    ['a path with a query', { signInPaths: ['/sso?x=1'] }, /no white space, "\?"/],
+    ['an encoded path', { signInPaths: ['/sso%2f'] }, /"%"/],
+    ['a dot segment', { signInPaths: ['/a/../sso/'] }, /"\." or "\.\." segment/],
+    ['the whole site', { signInPaths: ['/'] }, /covers the app's own pages/],
+    ["the app's own pages", { signInPaths: ['/app/sso/'] }, /covers the app's own pages/],
+  ])('stop the build for %s, naming the file and the key', (_, change, why) => {
+    expect(() => check(change)).toThrow(why);
+    expect(() => check(change)).toThrow(
+      /^Deployment x\.json: "(webViewHosts|signInHosts|signInPaths)"/,
+    );
+  });
+
+  it.each<[string, () => Env, string[]]>([
+    ['the demo', () => ({}), ['id.service.test']],
+    ['another login host', () => ({ LOGIN_HOST: 'desk.example' }), []],
+    ['a deployment file', () => ({ PORTHOLE_DEPLOYMENT: EXAMPLE }), []],
+  ])("give %s the demo service's hosts only when it is the demo", (_, env, hosts) => {
+    expect(resolveDeployment(env()).webViewHosts).toEqual(hosts);
+  });
+});
+
 // PNG signature and IHDR, which is all the check reads.
 function png(width: number, height: number): Buffer {
   const bytes = Buffer.alloc(33);
