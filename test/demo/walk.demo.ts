@@ -72,10 +72,27 @@ const names = (list: readonly { name: string }[]) =>
         .join(', ')
     : 'none';
 
-/** Starts the app, stops the demo if the start page did not answer, then waits for `selector`. */
+// What the demo service's start page shows: signed in, or its sign-in form.
+const SIGNED_IN = '#signed-in';
+const SIGN_IN_FORM = 'form';
+const shows = { [SIGNED_IN]: 'the signed-in start page', [SIGN_IN_FORM]: 'the sign-in form' };
+
+/**
+ * Starts the app, stops the demo if the start page did not answer, then waits for `selector`.
+ * On the demo service the start page is signed in or not: the other of the two fails at once,
+ * saying what showed instead.
+ */
 async function open(selector: string): Promise<RunningApp> {
   const app = await launch(h, 'body');
   await navigations.answered(app.page as Page, 'The start page', startUrl);
+  if (selector in shows) {
+    await app.page.waitForSelector(`${SIGNED_IN}, ${SIGN_IN_FORM}`);
+    const other = selector === SIGNED_IN ? SIGN_IN_FORM : SIGNED_IN;
+    if (await app.page.$(other))
+      throw new Error(
+        `After the start the service showed ${shows[other as keyof typeof shows]}, not ${shows[selector as keyof typeof shows]}: the cookies it needed ${selector === SIGNED_IN ? 'did not come back' : 'came back'}.`,
+      );
+  }
   await app.page.waitForSelector(selector);
   await app.page.waitForLoadState('load');
   await idle(app);
@@ -238,7 +255,7 @@ async function walkTheDemoService(service: DemoService) {
       ?.cookies ?? [];
 
   const since = service.requests.length;
-  let app = await open('form');
+  let app = await open(SIGN_IN_FORM);
   const sentAtStart = carried(since);
   expect(sentAtStart).toEqual([]);
   await step(app, 'start', () => ({
@@ -264,7 +281,7 @@ async function walkTheDemoService(service: DemoService) {
     ],
   }));
 
-  const restarted = await restart(app, '#signed-in');
+  const restarted = await restart(app, SIGNED_IN);
   app = restarted.app;
   expect(restarted.sent).toContain('session');
   // The same session, not a new sign-in, on a page loaded anew.
@@ -333,7 +350,7 @@ async function walkTheDemoService(service: DemoService) {
     { removedBy: byWhom },
   );
 
-  const reopened = await restart(app, 'form');
+  const reopened = await restart(app, SIGN_IN_FORM);
   app = reopened.app;
   expect(reopened.sent).not.toContain('session');
   await step(
