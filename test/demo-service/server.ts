@@ -224,8 +224,9 @@ export async function startDemoService({
       return page(
         res,
         'Signed out',
-        `<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>
-<a id="log-in-again" href="/accounts/login/">Log in again</a>`,
+        `<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>${
+          fixtures ? '\n<a id="log-in-again" href="/accounts/login/">Log in again</a>' : ''
+        }`,
         { 'set-cookie': SESSION_GONE },
       );
     }
