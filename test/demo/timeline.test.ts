@@ -5,6 +5,7 @@ import {
   outsideOf,
   removedBy,
   restartNotes,
+  writesLine,
   type AppWrite,
   type CookieFacts,
 } from './timeline';
@@ -130,6 +131,23 @@ describe('restartNotes', () => {
       "The app's process ended; the web view's store kept every cookie through it.",
       'The app wrote no cookie back: the store had lost none of its saved copy.',
     ]);
+  });
+});
+
+describe('writesLine', () => {
+  const w = (name: string, expired: boolean): AppWrite => ({
+    url: 'https://service.test/app/',
+    name,
+    expired,
+  });
+  it.each<[AppWrite[], string]>([
+    [[], 'none'],
+    [[w('session', false), w('csrf', false), w('session', false)], 'wrote csrf, session'],
+    [[w('region', true), w('session', false)], 'wrote session; expired region'],
+  ])('%j', (writes, said) => {
+    expect(writesLine(writes)).toBe(
+      `The app's own writes to the cookie store in this step: ${said}.`,
+    );
   });
 });
 

@@ -205,3 +205,12 @@ export function restartNotes(
   ];
   return { lost, back, notBack, lines };
 }
+
+/** One line naming what the app itself wrote to the cookie store in a step: names only. */
+export function writesLine(writes: readonly AppWrite[]): string {
+  const names = (expired: boolean) =>
+    [...new Set(writes.filter((w) => w.expired === expired).map((w) => w.name))].sort().join(', ');
+  const parts = [names(false) && `wrote ${names(false)}`, names(true) && `expired ${names(true)}`];
+  const said = parts.filter(Boolean).join('; ');
+  return `The app's own writes to the cookie store in this step: ${said || 'none'}.`;
+}

@@ -26,6 +26,7 @@ import {
   outsideOf,
   removedBy,
   restartNotes,
+  writesLine,
   type Cause,
   type CookieFacts,
 } from './timeline';
@@ -104,7 +105,12 @@ interface Caption {
   title: string;
   detail: string;
   notes?: string[];
+  /** False where the notes already say what the app wrote (a restart's). */
+  writes?: boolean;
 }
+
+// Where the last step's share of the app's cookie writes ended.
+let writesMark = 0;
 
 // A line of the demo's story: scripts/demo.js shows these first, the test runner's lines last.
 const STORY = '\u2063demo: ';
@@ -132,7 +138,9 @@ async function step(
   await navigations.answered(app.page as Page, 'The page');
   const cookies = await storeCookies();
   const before = entries.at(-1)?.cookies ?? [];
-  const { title, detail, notes = [] } = caption(cookies, before);
+  const { title, detail, notes = [], writes = true } = caption(cookies, before);
+  if (writes) notes.push(writesLine(writesSince(writesMark)));
+  writesMark = phone.cookieWrites.length;
   const n = entries.length + 1;
   const full = `${n} · ${title}`;
   const address = app.page.url();
@@ -175,7 +183,14 @@ function timelineText(): string {
     'Each step lists the cookie store and what changed since the step before:',
     '+ added, - removed, ~ changed flags or expiry. Who removed a cookie is read from the',
     'app\'s own calls to the cookie store: an expiring write by the app is "the app expired it";',
-    "any other removal in a visit was the service's (its Set-Cookie answers).",
+    "any other removal in a visit was the service's (its Set-Cookie answers), and at a restart",
+    "the process death's. Each step also names the app's own writes.",
+    ...(engine === 'webkit'
+      ? [
+          'WebKitGTK reports a cookie set without SameSite as SameSite=None, where an iPhone reports',
+          'no policy; the app reads it as no policy there too.',
+        ]
+      : []),
     '',
     blocks.join('\n\n'),
     '',
@@ -296,6 +311,7 @@ async function walkTheDemoService(service: DemoService) {
       detail:
         `The page loaded again at ${loadedAgain}, and "Session began" still says ${began}: the same session, no sign-in. ` +
         restoredLine(restarted.notes),
+      writes: false,
       notes: [
         ...restarted.notes.lines,
         `The start page's first request carried ${names(restarted.sent.map((name) => ({ name })))}.`,
@@ -359,6 +375,7 @@ async function walkTheDemoService(service: DemoService) {
     (now) => ({
       title: 'Opened again: still signed out',
       detail: `The sign-in form again: the ended session did not come back. ${restoredLine(reopened.notes)}`,
+      writes: false,
       notes: [
         ...reopened.notes.lines,
         `The session stayed ended: the first request carried ${reopened.sent.length ? `only ${names(reopened.sent.map((name) => ({ name })))}` : 'no cookies'}; ` +
@@ -388,6 +405,7 @@ async function walkARealHost(host: string) {
     () => ({
       title: 'Ended and opened again',
       detail: `The phone ended the app and it started again. ${restoredLine(restarted.notes)}`,
+      writes: false,
       notes: restarted.notes.lines,
     }),
     restarted.cause,
