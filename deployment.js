@@ -5,9 +5,13 @@
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+const url = require('node:url');
+const zlib = require('node:zlib');
 
 const ROOT = __dirname;
 const DEMO_HOST = 'service.test';
+const SAMPLE_FILE = './deployments/example.json';
+const SAMPLE_ID = 'com.example.harbourdesk';
 const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 const MIN_ICON_PX = 1024;
 // Home screens cut a label after about a dozen characters; past this it is a sentence, not a name.
@@ -93,27 +97,42 @@ class DeploymentError extends Error {
 }
 
 /**
- * The host ends up inside "https://<host>/app/", so anything but a bare name would change the URL.
+ * What keeps a text from being the login host, if anything. The host ends up inside
+ * "https://<host>/app/", so anything but a bare name would change the URL; and both platforms
+ * verify their links against a domain name, which an IP address or a single label is not.
+ * @param {string} host
+ */
+function hostProblem(host) {
+  if (host === '') return 'it is empty';
+  if (/\s/.test(host)) return 'it contains white space';
+  if (host.includes('://')) return 'it has a scheme; give the host alone, without "https://"';
+  if (/[/?#]/.test(host)) return 'it has a path, query or fragment; give the host alone';
+  const ipAddress =
+    "it is an IP address; App Links and Universal Links are verified for a domain name only, so give the service's host name";
+  if (host.startsWith('[') || (host.match(/:/g) ?? []).length > 1) return ipAddress;
+  if (host.includes(':')) return 'it has a port; the app always uses https on port 443';
+  if (host.includes('@')) return 'it has user information';
+  // Outside ASCII: the stores, the entitlements and the site association files take the A-label.
+  if (/[^\x00-\x7f]/.test(host)) {
+    const ascii = url.domainToASCII(host);
+    return ascii
+      ? `it has letters outside ASCII; give its ASCII form (the xn-- one), "${ascii}"`
+      : 'it is not a valid host name';
+  }
+  if (host.length > 253 || !host.split('.').every((part) => LABEL.test(part)))
+    return 'it is not a valid host name (letters, digits and hyphens in dot-separated labels)';
+  if (/^\d+(\.\d+){3}$/.test(host)) return ipAddress;
+  if (!host.includes('.'))
+    return 'it is a single label; App Links and Universal Links need a full domain name such as portal.example.com';
+  return undefined;
+}
+
+/**
  * @param {string} host
  * @param {string} label how the message names the setting
  */
 function checkLoginHost(host, label = 'LOGIN_HOST') {
-  const problem =
-    host === ''
-      ? 'it is empty'
-      : /\s/.test(host)
-        ? 'it contains white space'
-        : host.includes('://')
-          ? 'it has a scheme; give the host alone, without "https://"'
-          : /[/?#]/.test(host)
-            ? 'it has a path, query or fragment; give the host alone'
-            : host.includes(':')
-              ? 'it has a port; the app always uses https on port 443'
-              : host.includes('@')
-                ? 'it has user information'
-                : host.length > 253 || !host.split('.').every((part) => LABEL.test(part))
-                  ? 'it is not a valid host name (letters, digits and hyphens in dot-separated labels)'
-                  : undefined;
+  const problem = hostProblem(host);
   if (problem) throw new DeploymentError(`${label} "${host}" is not a bare host name: ${problem}.`);
   return host.toLowerCase();
 }
@@ -214,7 +233,9 @@ const CHECKS = {
   },
   loginHost(value) {
     if (typeof value !== 'string') return 'must be a text such as "portal.example.com"';
-    return { ok: checkLoginHost(value, '"loginHost"') };
+    const problem = hostProblem(value);
+    if (problem) return `${quoted(value)} is not a bare host name: ${problem}`;
+    return { ok: value.toLowerCase() };
   },
   androidPackage(value) {
     const parts = typeof value === 'string' ? value.split('.') : [];
@@ -235,7 +256,9 @@ const CHECKS = {
     if (typeof value === 'string' && /^(0|[1-9]\d*)(\.(0|[1-9]\d*)){0,2}$/.test(value)) {
       return { ok: value };
     }
-    return 'must be one to three whole numbers separated by dots, such as "1.4.0", as the stores expect';
+    const asText =
+      typeof value === 'number' ? ` (a text: write ${quoted(String(value))} in quotes)` : '';
+    return `must be one to three whole numbers separated by dots, such as "1.4.0", as the stores expect${asText}`;
   },
   buildNumber(value) {
     if (Number.isInteger(value) && Number(value) >= 1 && Number(value) <= MAX_BUILD_NUMBER) {
@@ -339,6 +362,93 @@ function checkSettings(json, where) {
 }
 
 /**
+ * How many of a PNG's pixels are fully clear and how many fully opaque; undefined where the file
+ * does not say without more decoding than it is worth (interlaced, a keyed colour, a palette of
+ * fewer than 8 bits), or cannot be decoded.
+ * @param {Buffer} bytes
+ * @returns {{ clear: number, opaque: number, pixels: number } | undefined}
+ */
+function pngCoverage(bytes) {
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  const [depth, colour, , , interlace] = bytes.subarray(24, 29);
+  /** @type {Buffer[]} */
+  const data = [];
+  /** @type {Buffer | undefined} */
+  let transparency;
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.subarray(at + 4, at + 8).toString('latin1');
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IDAT') data.push(body);
+    if (type === 'tRNS') transparency = body;
+    at += 12 + length;
+  }
+  const pixels = width * height;
+  // Grey or RGB without a transparent key colour: every pixel is opaque.
+  if ((colour === 0 || colour === 2) && !transparency) return { clear: 0, opaque: pixels, pixels };
+  if (interlace || colour === 0 || colour === 2 || (colour === 3 && depth !== 8)) return undefined;
+  const channels = { 3: 1, 4: 2, 6: 4 }[colour];
+  if (!channels || !data.length) return undefined;
+  /** @type {Buffer} */
+  let raw;
+  try {
+    raw = zlib.inflateSync(Buffer.concat(data));
+  } catch {
+    return undefined;
+  }
+  const bpp = (channels * depth) / 8;
+  const stride = width * bpp;
+  if (raw.length < height * (stride + 1)) return undefined;
+  let previous = Buffer.alloc(stride);
+  let clear = 0;
+  let opaque = 0;
+  const alphaAt = bpp - depth / 8; // the alpha's high byte
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    if (filter > 4) return undefined;
+    const row = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let i = 0; i < stride; i++) {
+      const left = i >= bpp ? row[i - bpp] : 0;
+      const up = previous[i];
+      let predictor = 0;
+      if (filter === 1) predictor = left;
+      else if (filter === 2) predictor = up;
+      else if (filter === 3) predictor = (left + up) >> 1;
+      else if (filter === 4) {
+        const corner = i >= bpp ? previous[i - bpp] : 0;
+        const pa = Math.abs(up - corner);
+        const pb = Math.abs(left - corner);
+        const pc = Math.abs(left + up - 2 * corner);
+        predictor = pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
+      }
+      row[i] = (row[i] + predictor) & 0xff;
+    }
+    for (let x = 0; x < width; x++) {
+      // A palette index looks its alpha up (an index past the list: opaque).
+      const alpha = colour === 3 ? (transparency?.[row[x]] ?? 255) : row[x * bpp + alphaAt];
+      if (alpha === 0) clear++;
+      else if (alpha === 255) opaque++;
+    }
+    previous = row;
+  }
+  return { clear, opaque, pixels };
+}
+
+/**
+ * What the derived images would look like, when that is wrong: the themed icon is the shape of
+ * every pixel that is not clear, and the other two show the mark itself.
+ * @param {{ clear: number, pixels: number }} coverage
+ */
+function coverageProblem({ clear, pixels }) {
+  if (clear === pixels)
+    return 'is fully clear: the icon would be a plain colour tile and the themed icon empty; draw the mark on a clear background';
+  if (clear === 0)
+    return "has no clear pixel: Android's themed (monochrome) icon is the shape of every pixel that is not clear, so it would be a solid square; draw the mark on a clear background, without a background of its own";
+  return undefined;
+}
+
+/**
  * Why a file cannot be the deployment's artwork, if it cannot.
  * @param {Buffer} bytes
  * @param {string} file
@@ -354,10 +464,18 @@ function artworkProblem(bytes, file) {
     if (width < MIN_ICON_PX) {
       return `is ${width}×${height} px; the stores need at least ${MIN_ICON_PX}×${MIN_ICON_PX}`;
     }
-    return undefined;
+    const coverage = pngCoverage(bytes);
+    return coverage && coverageProblem(coverage);
   }
-  const root = /<svg\b[^>]*>/i.exec(bytes.toString('utf8'))?.[0];
+  const text = bytes.toString('utf8');
+  const root = /<svg\b[^>]*>/i.exec(text)?.[0];
   if (!root) return 'is not an SVG file';
+  // librsvg draws an inline image only: anything else leaves a hole in every derived image.
+  const external = /<image\b[^>]*?\s(?:xlink:)?href\s*=\s*["']\s*(?!data:)([^"']*)["']/i.exec(
+    text,
+  )?.[1];
+  if (external !== undefined)
+    return `points to the image ${quoted(external)}, which the icon renderer does not load: the icon would be a plain colour tile; put the image inline as a data: address, or draw the mark in SVG`;
   const attribute = (/** @type {string} */ name) =>
     new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(root)?.[1];
   const box = attribute('viewBox')
@@ -479,6 +597,15 @@ function loadDeployment(named, { icons = 'check' } = {}) {
 function resolveDeployment(env) {
   const named = env.PORTHOLE_DEPLOYMENT;
   const deployment = named === undefined ? DEMO : loadDeployment(named).deployment;
+  // The sample's ids and name are someone else's: a store build of them would ship that identity.
+  const sample =
+    deployment.file === SAMPLE_FILE ||
+    [deployment.androidPackage, deployment.iosBundleId].includes(SAMPLE_ID);
+  if (sample && env.EAS_BUILD_PROFILE === 'production') {
+    throw new DeploymentError(
+      `Deployment ${deployment.file}: a store build (EAS's "production" profile) of the sample "${deployment.name}" (${SAMPLE_ID}) would ship someone else's identity; make a deployment file with your own name and ids, and point PORTHOLE_DEPLOYMENT at it (in eas.json too).`,
+    );
+  }
   const fromEnv = env.LOGIN_HOST === undefined ? undefined : checkLoginHost(env.LOGIN_HOST);
   const loginHost = fromEnv ?? deployment.loginHost;
   if (loginHost === undefined && isReleaseBuild(env)) {
@@ -497,6 +624,8 @@ function resolveDeployment(env) {
 module.exports = {
   DEMO_HOST,
   artworkProblem,
+  coverageProblem,
+  pngCoverage,
   checkLoginHost,
   checkSettings,
   hostPatternProblem,

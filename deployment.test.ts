@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 
 import {
   artworkProblem,
@@ -10,6 +11,7 @@ import {
   loadDeployment,
   resolveDeployment,
 } from './deployment';
+import { checkDeployment } from './scripts/check-deployment';
 import { siteAssociation } from './scripts/site-association';
 
 type Env = Record<string, string | undefined>;
@@ -21,7 +23,6 @@ describe('a login host', () => {
   it.each([
     ['Example.COM', 'example.com'],
     ['a-b.c1.example', 'a-b.c1.example'],
-    ['localhost', 'localhost'],
   ])('accepts %p as %p', (raw, host) => {
     expect(checkLoginHost(raw)).toBe(host);
   });
@@ -35,6 +36,17 @@ describe('a login host', () => {
     ['user@service.test', /user information/],
     ['-bad.test', /not a valid host name/],
     ['a..b', /not a valid host name/],
+    ['localhost', /a single label; App Links and Universal Links need a full domain name/],
+    [
+      '192.168.1.20',
+      /an IP address; App Links and Universal Links are verified for a domain name only/,
+    ],
+    ['[::1]', /an IP address/],
+    ['2001:db8::1', /an IP address/],
+    [
+      'bücher.example',
+      /outside ASCII; give its ASCII form \(the xn-- one\), "xn--bcher-kva\.example"/,
+    ],
   ])('stops the build for %p, saying what is wrong', (raw, why) => {
     expect(() => checkLoginHost(raw)).toThrow(why);
   });
@@ -72,7 +84,17 @@ describe('the settings of a deployment file', () => {
     [
       'a login host with a scheme',
       { loginHost: 'https://desk.example' },
-      /"loginHost" "https:.*scheme/,
+      /^Deployment x\.json: "loginHost" "https:.*scheme/,
+    ],
+    [
+      'a login host that is an IP address',
+      { loginHost: '10.0.0.5' },
+      /^Deployment x\.json: "loginHost" "10\.0\.0\.5" is not a bare host name: it is an IP address/,
+    ],
+    [
+      'a login host that is not a text',
+      { loginHost: 42 },
+      /^Deployment x\.json: "loginHost" must be a text/,
     ],
     [
       'an Android id in one part',
@@ -90,6 +112,11 @@ describe('the settings of a deployment file', () => {
       'four parts in the version',
       { version: '1.2.0.1' },
       /"version" must be one to three whole numbers/,
+    ],
+    [
+      'a version as a number',
+      { version: 2 },
+      /"version" must be .*\(a text: write "2" in quotes\)/,
     ],
     ['a build number as text', { buildNumber: '7' }, /"buildNumber" must be a whole number/],
     ['a build number of zero', { buildNumber: 0 }, /"buildNumber" must be a whole number from 1/],
@@ -192,12 +219,49 @@ describe('the host lists of a deployment file', () => {
 });
 
 // PNG signature and IHDR, which is all the check reads.
-function png(width: number, height: number): Buffer {
-  const bytes = Buffer.alloc(33);
-  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(bytes);
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return bytes;
+// A real PNG: RGBA with a mark in the middle on a clear ground, or all clear, or all opaque;
+// `rgb` has no alpha channel at all. Rows take turns at the Sub and Up filters, so that the
+// reading of them is tested too.
+type Fill = 'mark' | 'clear' | 'opaque' | 'rgb';
+function png(width: number, height: number, fill: Fill = 'mark'): Buffer {
+  const bpp = fill === 'rgb' ? 3 : 4;
+  const stride = width * bpp;
+  const rows: Buffer[] = [];
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(stride);
+    for (let x = 0; x < width; x++) {
+      const inMark = Math.abs(x - width / 2) < width / 4 && Math.abs(y - height / 2) < height / 4;
+      row.fill(inMark ? 0x40 : 0xff, x * bpp, x * bpp + 3);
+      if (bpp === 4) row[x * bpp + 3] = fill === 'opaque' || (fill === 'mark' && inMark) ? 255 : 0;
+    }
+    const filter = y % 2 ? 2 : 1;
+    const line = Buffer.alloc(stride + 1);
+    line[0] = filter;
+    for (let i = 0; i < stride; i++) {
+      const predictor = filter === 1 ? (i >= bpp ? row[i - bpp] : 0) : previous[i];
+      line[i + 1] = (row[i] - predictor) & 0xff;
+    }
+    rows.push(line);
+    previous = row;
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body, Buffer.alloc(4)]); // the CRC goes unread
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = bpp === 4 ? 6 : 2;
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 const svg = (attributes: string) =>
   Buffer.from(`<?xml version="1.0"?>\n<svg ${attributes}><g/></svg>`);
@@ -206,6 +270,36 @@ describe('the deployment artwork', () => {
   it.each<[string, Buffer, string, RegExp | undefined]>([
     ['a 1024 px square PNG', png(1024, 1024), 'a.png', undefined],
     ['a 2048 px square PNG', png(2048, 2048), 'a.png', undefined],
+    [
+      'a PNG without transparency',
+      png(1024, 1024, 'rgb'),
+      'a.png',
+      /has no clear pixel: .*themed \(monochrome\) icon .* solid square/,
+    ],
+    [
+      'an opaque PNG with its own background',
+      png(1024, 1024, 'opaque'),
+      'a.png',
+      /has no clear pixel/,
+    ],
+    [
+      'a fully clear PNG',
+      png(1024, 1024, 'clear'),
+      'a.png',
+      /is fully clear: the icon would be a plain colour tile/,
+    ],
+    [
+      'an SVG that points to an image beside it',
+      svg('viewBox="0 0 8 8"><image xlink:href="mark.png" width="8" height="8"/'),
+      'a.svg',
+      /points to the image "mark.png", which the icon renderer does not load: the icon would be a plain colour tile/,
+    ],
+    [
+      'an SVG with its image inline',
+      svg('viewBox="0 0 8 8"><image href="data:image/png;base64,AA"/'),
+      'a.svg',
+      undefined,
+    ],
     ['an oblong PNG', png(1024, 768), 'a.png', /1024×768 px; it must be square/],
     ['a small PNG', png(512, 512), 'a.png', /at least 1024×1024/],
     ['an SVG named .png', svg('viewBox="0 0 1 1"'), 'a.png', /not a PNG file/],
@@ -349,7 +443,7 @@ describe('the deployment a build is for', () => {
     ],
     [
       'a release with the file',
-      () => ({ EAS_BUILD_PROFILE: 'production', PORTHOLE_DEPLOYMENT: EXAMPLE }),
+      () => ({ EAS_BUILD_PROFILE: 'preview', PORTHOLE_DEPLOYMENT: EXAMPLE }),
       loginHost,
       false,
     ],
@@ -371,10 +465,64 @@ describe('the deployment a build is for', () => {
     );
   });
 
+  it.each<[string, () => Env]>([
+    ['the sample file', () => ({ PORTHOLE_DEPLOYMENT: EXAMPLE })],
+    // A copy that kept the sample's ids is still someone else's identity.
+    [
+      'a copy of it under another name',
+      () => ({ PORTHOLE_DEPLOYMENT: NO_HOST(), LOGIN_HOST: 'a.example' }),
+    ],
+  ])('stops a store build of %s', (_, env) => {
+    expect(() => resolveDeployment({ ...env(), EAS_BUILD_PROFILE: 'production' })).toThrow(
+      /a store build \(EAS's "production" profile\) of the sample "Harbour Desk" \(com\.example\.harbourdesk\) would ship someone else's identity/,
+    );
+  });
+
   it('is the demo for an empty PORTHOLE_DEPLOYMENT only when asked plainly', () => {
     expect(() => resolveDeployment({ PORTHOLE_DEPLOYMENT: '' })).toThrow(
       /PORTHOLE_DEPLOYMENT is empty/,
     );
+  });
+
+  describe('npm run check-deployment', () => {
+    const own = (change: Record<string, unknown>) => {
+      const file = path.join(dir, 'own.json');
+      const icon = path.join(__dirname, 'deployments/example-icon.svg');
+      const ids = { androidPackage: 'com.acme.desk', iosBundleId: 'com.acme.desk' };
+      writeFileSync(file, JSON.stringify({ ...example, ...ids, icon, ...change }));
+      cpSync(path.join(__dirname, 'deployments/example-icons'), path.join(dir, 'own-icons'), {
+        recursive: true,
+      });
+      return file;
+    };
+
+    it('says what the store build will be, and which site files its keys allow', () => {
+      const lines = checkDeployment(own({ appleTeamId: undefined }), {});
+      expect(lines[0]).toMatch(/own\.json: ready for a store build\.$/);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `  login host   ${loginHost} (the app opens https://${loginHost}/app/)`,
+          '  Android      com.acme.desk, version 1.2.0 (7)',
+          `  serves       https://${loginHost}/.well-known/assetlinks.json`,
+          expect.stringMatching(
+            /^ {2}not yet {6}\.well-known\/apple-app-site-association needs "appleTeamId"/,
+          ),
+        ]),
+      );
+    });
+
+    it.each<[string, () => string | undefined, RegExp]>([
+      ['no file named', () => undefined, /^Name the deployment file: npm run check-deployment -- /],
+      ['the sample', () => EXAMPLE, /would ship someone else's identity/],
+      [
+        'a file without a host',
+        () => own({ loginHost: undefined }),
+        /^A release build needs a login host/,
+      ],
+      ['a bad key', () => own({ version: 2 }), /"version" must be .*write "2" in quotes/],
+    ])("stops, with the build's own message, for %s", (_, named, why) => {
+      expect(() => checkDeployment(named(), {})).toThrow(why);
+    });
   });
 
   describe('site association', () => {
@@ -401,12 +549,42 @@ describe('the deployment a build is for', () => {
       expect(apple.webcredentials).toEqual({ apps: ['A1B2C3D4E5.com.example.harbourdesk'] });
     });
 
-    it.each<[string, () => Env, RegExp]>([
+    it.each<[string, string, string, RegExp]>([
       [
-        'the demo',
-        () => ({}),
-        /needs "loginHost", "appleTeamId", "androidCertFingerprints" in the deployment file that/,
+        'appleTeamId',
+        '.well-known/assetlinks.json',
+        '.well-known/apple-app-site-association',
+        /needs "appleTeamId" .* for iOS Universal Links/,
       ],
+      [
+        'androidCertFingerprints',
+        '.well-known/apple-app-site-association',
+        '.well-known/assetlinks.json',
+        /needs "androidCertFingerprints" .* for Android App Links/,
+      ],
+    ])(
+      'without %s makes the other file and says what the missing one needs',
+      (key, made, left, why) => {
+        const { [key]: _left, ...rest } = example;
+        const file = path.join(dir, `without-${key}.json`);
+        writeFileSync(
+          file,
+          JSON.stringify({ ...rest, icon: path.join(__dirname, 'deployments/example-icon.svg') }),
+        );
+        cpSync(
+          path.join(__dirname, 'deployments/example-icons'),
+          path.join(dir, `without-${key}-icons`),
+          { recursive: true },
+        );
+        const { files, skipped } = siteAssociation({ PORTHOLE_DEPLOYMENT: file });
+        expect(Object.keys(files)).toEqual([made]);
+        expect(skipped).toEqual([expect.stringMatching(why)]);
+        expect(skipped[0]).toContain(left);
+      },
+    );
+
+    it.each<[string, () => Env, RegExp]>([
+      ['the demo', () => ({}), /needs a deployment file with "loginHost": set PORTHOLE_DEPLOYMENT/],
       [
         'a file without a host',
         () => ({ PORTHOLE_DEPLOYMENT: NO_HOST() }),

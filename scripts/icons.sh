@@ -48,6 +48,18 @@ layer() { # size, extra SVG before the image, image attributes
   printf '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024" width="1024" height="1024">%s<image href="%s" x="%s" y="%s" width="%s" height="%s" %s/></svg>\n' \
     "$2" "$href" "$offset" "$offset" "$size" "$size" "$3"
 }
+# An SVG's coverage shows only once drawn: the deployment check reads a PNG's, not an SVG's.
+if [ "$mime" = image/svg+xml ]; then
+  layer 1024 '' '' >"$work/artwork.svg"
+  render "$work/artwork.svg" "$work/artwork.png"
+  ARTWORK="$artwork" node -e '
+    const { coverageProblem, pngCoverage } = require("./deployment");
+    const problem = coverageProblem(pngCoverage(require("fs").readFileSync(process.argv[1])));
+    if (problem) {
+      console.error(`The icon ${process.env.ARTWORK}, as drawn, ${problem}.`);
+      process.exit(1);
+    }' "$work/artwork.png"
+fi
 layer 814 "<rect width=\"1024\" height=\"1024\" fill=\"$color\"/>" '' >"$work/icon.svg"
 layer 626 '' '' >"$work/foreground.svg"
 # Android's themed icon: only the shape counts, the launcher tints it.

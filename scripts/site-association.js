@@ -38,32 +38,54 @@ function appleAppSiteAssociation({ appleTeamId, iosBundleId }) {
   };
 }
 
-/** Both files, named by their address on the login host. */
+/**
+ * The files a resolved deployment's keys allow, named by their path on the login host, and what
+ * each missing one lacks. Each key is optional until its platform's links are published.
+ */
+function associationFiles(deployment) {
+  const where = `the deployment file ${deployment.file}`;
+  const json = (value) => `${JSON.stringify(value, null, 2)}\n`;
+  const kinds = [
+    ['.well-known/assetlinks.json', 'androidCertFingerprints', 'Android App Links', assetLinks],
+    [
+      '.well-known/apple-app-site-association',
+      'appleTeamId',
+      'iOS Universal Links',
+      appleAppSiteAssociation,
+    ],
+  ];
+  /** @type {Record<string, string>} */
+  const files = {};
+  const skipped = [];
+  for (const [name, key, links, make] of kinds) {
+    if (deployment[key]) files[name] = json(make(deployment));
+    else skipped.push(`${name} needs "${key}" in ${where}, for ${links}`);
+  }
+  return { files, skipped };
+}
+
+/** The files for the deployment the environment names, with its login host. */
 function siteAssociation(env) {
   const deployment = resolveDeployment(env);
-  const missing = ['appleTeamId', 'androidCertFingerprints'].filter((key) => !deployment[key]);
   // The demo host would make files that no real service can serve.
-  if (deployment.demoHost) missing.unshift('loginHost');
-  if (deployment.file === undefined || missing.length) {
+  if (deployment.file === undefined || deployment.demoHost)
     throw new Error(
-      `The site association needs ${missing.map((key) => `"${key}"`).join(', ')} in the deployment file${deployment.file ? ` ${deployment.file}` : ' that PORTHOLE_DEPLOYMENT names'}.`,
+      deployment.file === undefined
+        ? 'The site association needs a deployment file with "loginHost": set PORTHOLE_DEPLOYMENT.'
+        : `The site association needs "loginHost" in the deployment file ${deployment.file}.`,
     );
-  }
-  const json = (value) => `${JSON.stringify(value, null, 2)}\n`;
-  return {
-    host: deployment.loginHost,
-    files: {
-      '.well-known/assetlinks.json': json(assetLinks(deployment)),
-      '.well-known/apple-app-site-association': json(appleAppSiteAssociation(deployment)),
-    },
-  };
+  const { files, skipped } = associationFiles(deployment);
+  if (!Object.keys(files).length)
+    throw new Error(`The site association has no file to make: ${skipped.join('; ')}.`);
+  return { host: deployment.loginHost, files, skipped };
 }
 
 function main(args) {
   const at = args.indexOf('--out');
   const out = at >= 0 ? args[at + 1] : undefined;
   if (at >= 0 && !out) throw new Error('--out needs a folder.');
-  const { host, files } = siteAssociation(process.env);
+  const { host, files, skipped } = siteAssociation(process.env);
+  for (const line of skipped) console.error(`Not made: ${line}.`);
   for (const [name, text] of Object.entries(files)) {
     if (out) {
       const file = path.join(out, name);
@@ -71,6 +93,7 @@ function main(args) {
       fs.writeFileSync(file, text);
       console.log(`Wrote ${file}: serve it as https://${host}/${name}`);
     } else {
+      // The # line names the address; it is not part of the file.
       process.stdout.write(`# https://${host}/${name}\n${text}\n`);
     }
   }
@@ -85,4 +108,4 @@ if (require.main === module) {
   }
 }
 
-module.exports = { siteAssociation };
+module.exports = { associationFiles, siteAssociation };

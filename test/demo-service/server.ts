@@ -141,8 +141,18 @@ async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(text);
 }
 
+export interface DemoServiceOptions {
+  /**
+   * Whether the signed-in start page lists the suites' fixture pages (other windows, other
+   * sites, each kind of logout). The demo shows a user's page instead: the session and a sign-out.
+   */
+  fixtures?: boolean;
+}
+
 /** A small web service of our own: sign-in, a signed-in start page, logout, a download. */
-export async function startDemoService(): Promise<DemoService> {
+export async function startDemoService({
+  fixtures = true,
+}: DemoServiceOptions = {}): Promise<DemoService> {
   const sessions = new Map<string, string>();
   /** When each session began, by token; a renewed token keeps its session's start. */
   const began = new Map<string, number>();
@@ -214,8 +224,9 @@ export async function startDemoService(): Promise<DemoService> {
       return page(
         res,
         'Signed out',
-        `<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>
-<a id="log-in-again" href="/accounts/login/">Log in again</a>`,
+        `<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>${
+          fixtures ? '\n<a id="log-in-again" href="/accounts/login/">Log in again</a>' : ''
+        }`,
         { 'set-cookie': SESSION_GONE },
       );
     }
@@ -327,11 +338,19 @@ export async function startDemoService(): Promise<DemoService> {
       if (!user) {
         return page(res, 'Sign in', signInForm());
       }
+      const status = `<p id="signed-in">Signed in as ${escape(user)}.</p>
+<p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
+<p id="page-loaded" class="note">This page loaded at ${new Date().toISOString().slice(11, 23)} UTC.</p>`;
+      if (!fixtures)
+        return page(
+          res,
+          'Start page',
+          `${status}\n<a id="item-link" href="/app/items/42">Item 42</a>\n<a id="logout" href="/logout">Sign out</a>`,
+        );
       return page(
         res,
         'Start page',
-        `<p id="signed-in">Signed in as ${escape(user)}.</p>
-<p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
+        `${status}
 <a id="new-window-link" href="/app/window" target="_blank">Open in a new window</a>
 <button id="window-open" onclick="window.open('/app/window')">window.open</button>
 <a id="other-site" href="https://other.test/">Another site</a>

@@ -1,4 +1,14 @@
-import { changesBetween, describeCookie, factsOf, logoutFates, type CookieFacts } from './timeline';
+import {
+  changesBetween,
+  describeCookie,
+  factsOf,
+  outsideOf,
+  removedBy,
+  restartNotes,
+  writesLine,
+  type AppWrite,
+  type CookieFacts,
+} from './timeline';
 
 const cookie = (over: Partial<CookieFacts> = {}): CookieFacts => ({
   name: 'c',
@@ -11,50 +21,133 @@ const cookie = (over: Partial<CookieFacts> = {}): CookieFacts => ({
   ...over,
 });
 
-describe('logoutFates', () => {
-  type Case = [what: string, cookie: Partial<CookieFacts>, address: string, short: string];
-  it.each<Case>([
-    [
-      'a cookie on a path the logout page is not under',
-      { path: '/app' },
-      'https://service.test/logout',
-      'Path=/app does not cover /logout',
-    ],
-    [
-      'a path that only shares a prefix',
-      { path: '/log' },
-      'https://service.test/logout',
-      'Path=/log does not cover /logout',
-    ],
-    [
-      "another host's cookie",
-      { domain: 'www.service.test' },
-      'https://service.test/logout',
-      'host-only www.service.test, Path=/ does not cover the host service.test',
-    ],
-  ])("leaves alone what is not the site's at the address: %s", (_what, over, address, short) => {
-    const c = cookie(over);
-    const [fate] = logoutFates([c], [], [c], address);
-    expect(fate).toMatchObject({ ofSite: false, survived: true, short });
-    expect(fate.why).toMatch(/the app leaves it alone$/);
+describe("who removed a cookie, from the app's own writes", () => {
+  const session = cookie({ name: 'session' });
+  const region = cookie({ name: 'region', domain: '.service.test' });
+  const greeting = cookie({ name: 'greeting', path: '/app' });
+  const write = (over: Partial<AppWrite> = {}): AppWrite => ({
+    url: 'https://service.test/app/',
+    name: 'region',
+    expired: true,
+    ...over,
   });
 
-  it("tells a service's fresh cookie from a page that ended nothing", () => {
-    const session = cookie({ name: 'session' });
-    const csrf = cookie({ name: 'csrf' });
-    const region = cookie({ name: 'region', domain: '.service.test' });
-    const address = 'https://service.test/logout';
-    const site = [session, csrf, region];
-    // The service removed the session and set a fresh CSRF cookie; the app expired the rest.
-    const ended = logoutFates(site, site, [csrf], address);
-    expect(ended.map((f) => [f.cookie.name, f.survived, f.short])).toEqual([
-      ['csrf', true, 'set again by the service'],
-      ['region', false, "one of the site's cookies"],
-      ['session', false, "one of the site's cookies"],
+  type Case = [what: string, writes: AppWrite[], cookie: CookieFacts, who: string];
+  it.each<Case>([
+    ['no write at all', [], session, 'the service removed it'],
+    [
+      'an expiring write of the same cookie',
+      [write({ domain: '.service.test', path: '/' })],
+      region,
+      'the app expired it',
+    ],
+    // Android's header names no Domain for a host-only cookie: the address's host is its host.
+    [
+      'a host-only header on the address',
+      [write({ name: 'session', path: '/' })],
+      session,
+      'the app expired it',
+    ],
+    [
+      'a write with a value is no removal',
+      [write({ name: 'session', path: '/', expired: false })],
+      session,
+      'the service removed it',
+    ],
+    [
+      'the same name on another path',
+      [write({ name: 'greeting', path: '/' })],
+      greeting,
+      'the service removed it',
+    ],
+    [
+      'the same name on another host',
+      [write({ name: 'session', path: '/', domain: 'www.service.test' })],
+      session,
+      'the service removed it',
+    ],
+    // No Path: the default path is the address's directory (/app for /app/x).
+    [
+      'a write without a path',
+      [write({ name: 'greeting', url: 'https://service.test/app/x' })],
+      greeting,
+      'the app expired it',
+    ],
+  ])('%s', (_what, writes, c, who) => {
+    expect(removedBy(writes)(c)).toBe(who);
+  });
+
+  it("marks each removal in the step's changes, and nothing else", () => {
+    const lines = changesBetween([session, region, greeting], [greeting], {
+      removedBy: removedBy([write({ domain: '.service.test', path: '/' })]),
+    });
+    expect(lines).toEqual([
+      '- removed region (Domain=.service.test, Path=/, session): the app expired it',
+      '- removed session (host-only service.test, Path=/, session): the service removed it',
     ]);
-    // A "Sign out?" page removes nothing, and nothing goes.
-    const asked = logoutFates(site, site, site, address);
-    expect(asked.every((f) => f.survived && f.short === 'the page ended nothing')).toBe(true);
+  });
+});
+
+describe('outsideOf', () => {
+  it.each([
+    [{ path: '/app' }, 'Path=/app does not cover /logout'],
+    [{ path: '/log' }, 'Path=/log does not cover /logout'],
+    [
+      { domain: 'www.service.test' },
+      'host-only www.service.test, Path=/ does not cover the host service.test',
+    ],
+    [{ path: '/' }, undefined],
+    [{ domain: '.service.test' }, undefined],
+  ])('%j', (over, reason) => {
+    expect(outsideOf(cookie(over), 'https://service.test/logout')).toBe(reason);
+  });
+});
+
+describe('restartNotes', () => {
+  const session = cookie({ name: 'session' });
+  const remember = cookie({ name: 'remember', session: false, expires: 1_800_000_000 });
+  const refresh = cookie({ name: 'refresh', path: '/auth' });
+  const back = (name: string): AppWrite => ({
+    url: 'https://service.test/app/',
+    name,
+    path: '/',
+    expired: false,
+  });
+
+  it('names what the process death took, what the app wrote back and what it never saved', () => {
+    const notes = restartNotes([session, remember, refresh], [remember], [back('session')]);
+    expect(notes.lost.map((c) => c.name)).toEqual(['session', 'refresh']);
+    expect(notes.back.map((c) => c.name)).toEqual(['session']);
+    expect(notes.notBack.map((c) => c.name)).toEqual(['refresh']);
+    expect(notes.lines).toEqual([
+      "The app's process ended, and the web view's store lost 2 with it: refresh, session.",
+      'The app wrote back 1 from its saved copy before the page loaded: session.',
+      "Not written back: refresh, which the app never saved (it saves the start page's cookies only).",
+    ]);
+  });
+
+  it('says so when the store kept everything and nothing was written', () => {
+    expect(restartNotes([session], [session], []).lines).toEqual([
+      "The app's process ended; the web view's store kept every cookie through it.",
+      'The app wrote no cookie back: the store had lost none of its saved copy.',
+    ]);
+  });
+});
+
+describe('writesLine', () => {
+  const w = (name: string, expired: boolean): AppWrite => ({
+    url: 'https://service.test/app/',
+    name,
+    expired,
+  });
+  it.each<[AppWrite[], string]>([
+    [[], 'none'],
+    [[w('session', false), w('csrf', false), w('session', false)], 'wrote csrf, session'],
+    [[w('region', true), w('session', false)], 'wrote session; expired region'],
+  ])('%j', (writes, said) => {
+    expect(writesLine(writes)).toBe(
+      `The app's own writes to the cookie store in this step: ${said}.`,
+    );
   });
 });
 

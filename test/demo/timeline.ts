@@ -30,9 +30,6 @@ export function factsOf(cookie: CookieFacts): CookieFacts {
   };
 }
 
-const sameId = (a: CookieId) => (b: CookieId) =>
-  a.name === b.name && a.domain === b.domain && a.path === b.path;
-
 // A cookie that turns from host-only into a domain cookie is the same cookie with a changed flag.
 const sameCookie = (a: CookieId) => (b: CookieId) =>
   a.name === b.name &&
@@ -81,34 +78,74 @@ function flagChanges(was: CookieFacts, now: CookieFacts): string[] {
   return changes;
 }
 
-/** What changed between two steps: added, removed, and changed flags or expiry. */
+/** Why a cookie left the store, or how one came back: a few words after its line. */
+export type Cause = (cookie: CookieFacts) => string | undefined;
+
+/**
+ * What changed between two steps: added, removed, and changed flags or expiry. `removedBy` and
+ * `addedBy` say who did it, where the step knows.
+ */
 export function changesBetween(
   before: readonly CookieFacts[],
   after: readonly CookieFacts[],
+  { removedBy, addedBy }: { removedBy?: Cause; addedBy?: Cause } = {},
 ): string[] {
+  const by = (cause: Cause | undefined, c: CookieFacts) => {
+    const who = cause?.(c);
+    return who ? `: ${who}` : '';
+  };
   const lines: string[] = [];
   for (const now of after) {
     const was = before.find(sameCookie(now));
-    if (!was) lines.push(`+ added ${describeCookie(now)}`);
+    if (!was) lines.push(`+ added ${describeCookie(now)}${by(addedBy, now)}`);
     else {
       const changed = flagChanges(was, now);
       if (changed.length) lines.push(`~ changed ${now.name}: ${changed.join('; ')}`);
     }
   }
   for (const was of before)
-    if (!after.some(sameCookie(was))) lines.push(`- removed ${describeCookie(was)}`);
+    if (!after.some(sameCookie(was)))
+      lines.push(`- removed ${describeCookie(was)}${by(removedBy, was)}`);
   return lines.sort((a, b) => a.slice(2).localeCompare(b.slice(2)));
 }
 
-export interface LogoutFate {
-  cookie: CookieFacts;
-  /** One of the site's cookies at the logout address: the ones the logout rule works on. */
-  ofSite: boolean;
-  /** Whether it was still in the store after the logout. */
-  survived: boolean;
-  /** The reason in a few words, e.g. `Path=/app does not cover /logout`. */
-  short: string;
-  why: string;
+/** What the app handed the cookie store's write calls; values are never part of it. */
+export interface AppWrite {
+  url: string;
+  name: string;
+  domain?: string;
+  path?: string;
+  expired: boolean;
+}
+
+// RFC 6265 5.1.4: the default path is the address's directory.
+function defaultPath(url: URL): string {
+  const dir = url.pathname.slice(0, url.pathname.lastIndexOf('/'));
+  return dir || '/';
+}
+
+/** Whether a write was for this cookie: its name, its host or domain, and its path. */
+export function wroteTo(write: AppWrite, cookie: CookieId): boolean {
+  const url = new URL(write.url);
+  const host = (write.domain ?? url.hostname).replace(/^\./, '').toLowerCase();
+  return (
+    write.name === cookie.name &&
+    host === cookie.domain.replace(/^\./, '').toLowerCase() &&
+    (write.path ?? defaultPath(url)) === cookie.path
+  );
+}
+
+/** The app's cookies among `cookies` that it expired (`expired`) or wrote with a value. */
+export const written = (writes: readonly AppWrite[], expired: boolean) => (cookie: CookieId) =>
+  writes.some((w) => w.expired === expired && wroteTo(w, cookie));
+
+/**
+ * Who removed a cookie during a step, from the app's own calls: an expiring write by the app
+ * means the app expired it; any other removal was the service's (its Set-Cookie answers).
+ */
+export function removedBy(appWrites: readonly AppWrite[]): Cause {
+  const expiredByApp = written(appWrites, true);
+  return (c) => (expiredByApp(c) ? 'the app expired it' : 'the service removed it');
 }
 
 function pathCovers(cookiePath: string, requestPath: string): boolean {
@@ -119,8 +156,12 @@ function pathCovers(cookiePath: string, requestPath: string): boolean {
   );
 }
 
-// Why the store leaves a cookie out of its answer for an address, as far as the cookie's data tells.
-function notReturned(c: CookieFacts, address: URL): string {
+/**
+ * Why a cookie outlived a logout, as far as its data tells: a path or host the logout address is
+ * outside of, so that the logout request never carried it.
+ */
+export function outsideOf(c: CookieId, logoutAddress: string): string | undefined {
+  const address = new URL(logoutAddress);
   const bare = c.domain.replace(/^\./, '');
   const hostMatches = c.domain.startsWith('.')
     ? address.hostname === bare || address.hostname.endsWith(`.${bare}`)
@@ -128,62 +169,48 @@ function notReturned(c: CookieFacts, address: URL): string {
   if (!hostMatches) return `${scope(c)} does not cover the host ${address.hostname}`;
   if (!pathCovers(c.path, address.pathname))
     return `Path=${c.path} does not cover ${address.pathname}`;
-  if (c.secure && address.protocol !== 'https:') return 'it is Secure and the address is not https';
-  return 'the store leaves it out';
+  return undefined;
 }
 
 /**
- * Each cookie in the store before the logout, with what became of it. The app notes the site's
- * cookies (those the store returns for the logout address) as the logout begins; once its page
- * has loaded, and only if the service removed or replaced one of them, it expires those the
- * service left as they were. What the service set or changed meanwhile stays.
+ * A restart: what the web view's store kept through the process death, and what the app wrote
+ * back before the first request. Names only.
  */
-export function logoutFates(
-  before: readonly CookieFacts[],
-  returned: readonly CookieId[],
-  after: readonly CookieFacts[],
-  logoutAddress: string,
-): LogoutFate[] {
-  const address = new URL(logoutAddress);
-  const ofSite = (c: CookieId) => returned.some(sameId(c));
-  const survives = (c: CookieId) => after.some(sameId(c));
-  // Without a removal or a replacement the page ended nothing, and the app expires nothing.
-  const ended = before.some((c) => ofSite(c) && !survives(c));
-  return [...before]
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .map((cookie) => {
-      const site = ofSite(cookie);
-      const survived = survives(cookie);
-      let short: string;
-      let why: string;
-      if (!site) {
-        short = notReturned(cookie, address);
-        why = `not one of the site's cookies at this address (${short}): the app leaves it alone`;
-      } else if (!survived) {
-        short = "one of the site's cookies";
-        why =
-          "one of the site's cookies: the service removed it, or the app expired it once the " +
-          'service had ended the session';
-      } else if (ended) {
-        short = 'set again by the service';
-        why = 'the service set or changed it during the logout: its new state stays';
-      } else {
-        short = 'the page ended nothing';
-        why = "the service removed none of the site's cookies, so the app expires none";
-      }
-      return { cookie, ofSite: site, survived, short, why };
-    });
+export function restartNotes(
+  beforeDeath: readonly CookieFacts[],
+  afterDeath: readonly CookieFacts[],
+  appWrites: readonly AppWrite[],
+): { lost: CookieFacts[]; back: CookieFacts[]; notBack: CookieFacts[]; lines: string[] } {
+  const lost = beforeDeath.filter((c) => !afterDeath.some(sameCookie(c)));
+  const wroteBack = written(appWrites, false);
+  const back = beforeDeath.filter(wroteBack);
+  const notBack = lost.filter((c) => !wroteBack(c));
+  const names = (list: readonly CookieFacts[]) =>
+    list
+      .map((c) => c.name)
+      .sort()
+      .join(', ');
+  const lines = [
+    lost.length
+      ? `The app's process ended, and the web view's store lost ${lost.length} with it: ${names(lost)}.`
+      : "The app's process ended; the web view's store kept every cookie through it.",
+    back.length
+      ? `The app wrote back ${back.length} from its saved copy before the page loaded: ${names(back)}.`
+      : 'The app wrote no cookie back: the store had lost none of its saved copy.',
+    ...(notBack.length
+      ? [
+          `Not written back: ${names(notBack)}, which the app never saved (it saves the start page's cookies only).`,
+        ]
+      : []),
+  ];
+  return { lost, back, notBack, lines };
 }
 
-export function logoutExplanation(fates: readonly LogoutFate[], logoutAddress: string): string[] {
-  return [
-    `The logout rule at ${logoutAddress}: as the logout began the app noted the site's cookies`,
-    '(those the store returns for this address). Once its page had loaded, and only because the',
-    'service had removed or replaced one of them, it expired those the service left as they were.',
-    "Cookies of other paths and hosts are not the rule's to touch.",
-    ...fates.flatMap((f) => [
-      `  ${f.survived ? 'survives' : 'gone    '}  ${describeCookie(f.cookie)}`,
-      `            ${f.why}`,
-    ]),
-  ];
+/** One line naming what the app itself wrote to the cookie store in a step: names only. */
+export function writesLine(writes: readonly AppWrite[]): string {
+  const names = (expired: boolean) =>
+    [...new Set(writes.filter((w) => w.expired === expired).map((w) => w.name))].sort().join(', ');
+  const parts = [names(false) && `wrote ${names(false)}`, names(true) && `expired ${names(true)}`];
+  const said = parts.filter(Boolean).join('; ');
+  return `The app's own writes to the cookie store in this step: ${said || 'none'}.`;
 }

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startUrl } from '@/screen/startUrl';
@@ -6,6 +6,7 @@ import type { DemoService } from '../demo-service/server';
 import {
   background,
   idle,
+  kill,
   launch,
   newPhone,
   quit,
@@ -15,33 +16,41 @@ import {
 } from '../e2e/harness';
 import { findChromium } from '../platform/findChromium';
 import { deliverLink } from '../platform/linking';
-import { platformFolder, setPlatformFolder } from '../platform/native';
+import { phone } from '../platform/phone';
 import { drawCaptions, type Shot } from './captions';
 import { DemoStop, watchNavigations } from './reach';
 import {
   changesBetween,
   factsOf,
   listing,
-  logoutExplanation,
-  logoutFates,
+  outsideOf,
+  removedBy,
+  restartNotes,
+  writesLine,
+  type Cause,
   type CookieFacts,
 } from './timeline';
 
 jest.setTimeout(120_000);
 
-// The engine's mobile viewport, at a phone's pixel density.
-const SCREEN = { width: 412, scale: 3, viewportHeight: 800 };
+// `npm run demo -- --engine webkit`: the iOS model on WebKitGTK, its screenshots from WebKit.
+const engine = process.env.DEMO_ENGINE === 'webkit' ? 'webkit' : 'chromium';
+// Each engine's phone-sized window (the WebKit host's is an iPhone's), at a phone's pixel density.
+const SCREEN =
+  engine === 'webkit'
+    ? { width: 390, scale: 3, viewportHeight: 844 }
+    : { width: 412, scale: 3, viewportHeight: 800 };
 const out = process.env.DEMO_OUT ?? path.resolve('demo-output');
 const userHost = process.env.DEMO_HOST;
-// The phone's files live with the demo's output while it runs, and go with the run: they hold the
-// saved session and the key that opens it.
-const phoneFolder = path.join(out, '.phone');
+// The phone's files (the saved session and the key that opens it) stay in the temporary folder
+// the phone gets, which scripts/demo.js makes private to the run and removes with it.
 
 interface Entry {
   title: string;
   url: string;
   cookies: CookieFacts[];
   notes: string[];
+  cause: { removedBy?: Cause; addedBy?: Cause };
 }
 const entries: Entry[] = [];
 const shots: Shot[] = [];
@@ -64,10 +73,27 @@ const names = (list: readonly { name: string }[]) =>
         .join(', ')
     : 'none';
 
-/** Starts the app, stops the demo if the start page did not answer, then waits for `selector`. */
+// What the demo service's start page shows: signed in, or its sign-in form.
+const SIGNED_IN = '#signed-in';
+const SIGN_IN_FORM = 'form';
+const shows = { [SIGNED_IN]: 'the signed-in start page', [SIGN_IN_FORM]: 'the sign-in form' };
+
+/**
+ * Starts the app, stops the demo if the start page did not answer, then waits for `selector`.
+ * On the demo service the start page is signed in or not: the other of the two fails at once,
+ * saying what showed instead.
+ */
 async function open(selector: string): Promise<RunningApp> {
   const app = await launch(h, 'body');
   await navigations.answered(app.page as Page, 'The start page', startUrl);
+  if (selector in shows) {
+    await app.page.waitForSelector(`${SIGNED_IN}, ${SIGN_IN_FORM}`);
+    const other = selector === SIGNED_IN ? SIGN_IN_FORM : SIGNED_IN;
+    if (await app.page.$(other))
+      throw new Error(
+        `After the start the service showed ${shows[other as keyof typeof shows]}, not ${shows[selector as keyof typeof shows]}: the cookies it needed ${selector === SIGNED_IN ? 'did not come back' : 'came back'}.`,
+      );
+  }
   await app.page.waitForSelector(selector);
   await app.page.waitForLoadState('load');
   await idle(app);
@@ -79,18 +105,42 @@ interface Caption {
   title: string;
   detail: string;
   notes?: string[];
+  /** False where the notes already say what the app wrote (a restart's). */
+  writes?: boolean;
 }
 
-/** One screenshot with its caption, and the store's cookies at that moment. */
+// Where the last step's share of the app's cookie writes ended.
+let writesMark = 0;
+
+// A line of the demo's story: scripts/demo.js shows these first, the test runner's lines last.
+const STORY = '\u2063demo: ';
+const story = (text: string) =>
+  process.stdout.write(
+    text
+      .split('\n')
+      .map((line) => `${STORY}${line}\n`)
+      .join(''),
+  );
+
+/** What the app wrote to the cookie store since a mark, without values. */
+const writesSince = (mark: number) => phone.cookieWrites.slice(mark);
+
+/**
+ * One screenshot with its caption, and the store's cookies at that moment. `cause` says who
+ * removed (and added) what, where the step knows.
+ */
 async function step(
   app: RunningApp,
   file: string,
   caption: (now: CookieFacts[], before: CookieFacts[]) => Caption,
+  cause: { removedBy?: Cause; addedBy?: Cause } = {},
 ): Promise<void> {
   await navigations.answered(app.page as Page, 'The page');
   const cookies = await storeCookies();
   const before = entries.at(-1)?.cookies ?? [];
-  const { title, detail, notes = [] } = caption(cookies, before);
+  const { title, detail, notes = [], writes = true } = caption(cookies, before);
+  if (writes) notes.push(writesLine(writesSince(writesMark)));
+  writesMark = phone.cookieWrites.length;
   const n = entries.length + 1;
   const full = `${n} · ${title}`;
   const address = app.page.url();
@@ -104,8 +154,8 @@ async function step(
       Math.ceil(document.body.getBoundingClientRect().bottom),
     ),
   });
-  entries.push({ title: full, url: address, cookies, notes });
-  process.stdout.write(`  ${full}: ${cookies.length} cookies\n`);
+  entries.push({ title: full, url: address, cookies, notes, cause });
+  story(`${full}\n    ${detail}\n    ${shots.at(-1)!.file}`);
 }
 
 const sessionBegan = async (app: RunningApp) =>
@@ -123,7 +173,7 @@ function timelineText(): string {
         ? []
         : [
             `  changes since step ${i}:`,
-            ...indent(changesBetween(entries[i - 1].cookies, e.cookies)),
+            ...indent(changesBetween(entries[i - 1].cookies, e.cookies, e.cause)),
           ]),
       ...e.notes.map((l) => `  ${l}`),
     ].join('\n'),
@@ -131,46 +181,96 @@ function timelineText(): string {
   return [
     'Cookie timeline of the demo visit: names, domains, paths and flags only; values are never written.',
     'Each step lists the cookie store and what changed since the step before:',
-    '+ added, - removed, ~ changed flags or expiry.',
+    '+ added, - removed, ~ changed flags or expiry. Who removed a cookie is read from the',
+    'app\'s own calls to the cookie store: an expiring write by the app is "the app expired it";',
+    "any other removal in a visit was the service's (its Set-Cookie answers), and at a restart",
+    "the process death's. Each step also names the app's own writes.",
+    ...(engine === 'webkit'
+      ? [
+          'WebKitGTK reports a cookie set without SameSite as SameSite=None, where an iPhone reports',
+          'no policy; the app reads it as no policy there too.',
+        ]
+      : []),
     '',
     blocks.join('\n\n'),
     '',
   ].join('\n');
 }
 
-// A change line of the timeline without its marker, for a caption.
-const plain = (line: string) => line.slice(2).replace(/^changed /, '');
-
-// `npm run demo -- --engine webkit`: the iOS model on WebKitGTK, its screenshots from WebKit.
-const engine = process.env.DEMO_ENGINE === 'webkit' ? 'webkit' : 'chromium';
 let captionBrowser: Browser | undefined;
 
 beforeAll(async () => {
   const screen = { deviceScaleFactor: SCREEN.scale, engine } as const;
-  h = userHost ? await startHarness(userHost, screen) : await startHarness(undefined, screen);
+  // The demo service's start page as a user sees it, without the suites' fixture links.
+  h = userHost
+    ? await startHarness(userHost, screen)
+    : await startHarness(undefined, screen, { fixtures: false });
   // WebKit's pages are the local service's only: nothing to tell from an engine's error page.
   navigations = h.engine.chromium
     ? watchNavigations(h.engine.chromium.context)
     : { answered: async () => {} };
   await newPhone(h);
-  // A new phone starts with an empty folder in the temporary directory; the demo keeps its own.
-  rmSync(platformFolder(), { recursive: true, force: true });
-  setPlatformFolder(phoneFolder);
 });
 
 afterAll(async () => {
   if (captionBrowser !== h?.engine.chromium?.browser) await captionBrowser?.close();
   await h?.close();
-  rmSync(phoneFolder, { recursive: true, force: true });
 });
+
+/**
+ * Ends the app as the phone does (its process dies after the background save) and starts it
+ * again. What the web view's store kept through the death, and what the app then wrote back,
+ * go to the timeline and the caption.
+ */
+async function restart(app: RunningApp, selector: string) {
+  background();
+  await idle(app);
+  const beforeDeath = await storeCookies();
+  await kill(app);
+  const afterDeath = await storeCookies();
+  const mark = phone.cookieWrites.length;
+  const since = h.service?.requests.length ?? 0;
+  const next = await open(selector);
+  const firstRequest = h.service?.requests
+    .slice(since)
+    .find((r) => r.host === 'service.test' && r.path === '/app/');
+  const writes = writesSince(mark);
+  // The app writes the lost cookies back before it lets the start page load.
+  for (const write of writes.filter((w) => !w.expired))
+    expect(write.at).toBeLessThanOrEqual(firstRequest?.at ?? Infinity);
+  const notes = restartNotes(beforeDeath, afterDeath, writes);
+  const wroteBack = new Set(notes.back.map((c) => c.name));
+  return {
+    app: next,
+    sent: firstRequest?.cookies ?? [],
+    notes,
+    cause: {
+      removedBy: (c: CookieFacts) =>
+        notes.lost.some((l) => l.name === c.name && l.path === c.path)
+          ? "lost with the app's process, and not one the app saved"
+          : undefined,
+      addedBy: (c: CookieFacts) => (wroteBack.has(c.name) ? 'written back by the app' : undefined),
+    },
+  };
+}
+
+/** The caption's line for a restart: what the store lost and what the app put back. */
+function restoredLine({ lost, back }: { lost: CookieFacts[]; back: CookieFacts[] }): string {
+  if (!lost.length)
+    return "The web view's store kept every cookie through the restart; the app wrote none back.";
+  return `The web view lost ${lost.length} cookies with the app's process; the app wrote back ${back.length} (${names(back)}) before the page loaded.`;
+}
+
+const pageLoaded = async (app: RunningApp) =>
+  (await app.page.textContent('#page-loaded'))?.replace(/^This page loaded at |\.$/g, '') ?? '';
 
 async function walkTheDemoService(service: DemoService) {
   const carried = (since: number) =>
     service.requests.slice(since).find((r) => r.host === 'service.test' && r.path === '/app/')
       ?.cookies ?? [];
 
-  let since = service.requests.length;
-  let app = await open('form');
+  const since = service.requests.length;
+  let app = await open(SIGN_IN_FORM);
   const sentAtStart = carried(since);
   expect(sentAtStart).toEqual([]);
   await step(app, 'start', () => ({
@@ -187,36 +287,38 @@ async function walkTheDemoService(service: DemoService) {
   await app.page.waitForSelector('#signed-in');
   await idle(app);
   const began = await sessionBegan(app);
+  const firstLoad = await pageLoaded(app);
   await step(app, 'signed-in', (now) => ({
     title: 'Signed in',
-    detail: `The page says "Signed in as demo user". Note when the session began: ${began}.`,
+    detail: `The page says "Signed in as demo user"; the session began at ${began}.`,
     notes: [
       `The service set ${now.length} cookies (${names(now)}); the app reads them back after every finished page.`,
     ],
   }));
-  background();
-  await idle(app);
-  await quit(app);
 
-  since = service.requests.length;
-  app = await open('#signed-in');
-  const sentAtRestart = carried(since);
-  expect(sentAtRestart).toContain('session');
-  // The same session, not a new sign-in: the page still shows when it began.
+  const restarted = await restart(app, SIGNED_IN);
+  app = restarted.app;
+  expect(restarted.sent).toContain('session');
+  // The same session, not a new sign-in, on a page loaded anew.
   expect(await sessionBegan(app)).toBe(began);
-  await step(app, 'restart-still-signed-in', (now, before) => {
-    const changed = changesBetween(before, now);
-    return {
-      title: 'Closed and opened again: still signed in',
-      detail: `No sign-in needed: "Session began" still says ${began}, so this is the same session.`,
+  const loadedAgain = await pageLoaded(app);
+  expect(loadedAgain).not.toBe(firstLoad);
+  await step(
+    app,
+    'restart-still-signed-in',
+    () => ({
+      title: 'Ended and opened again: still signed in',
+      detail:
+        `The page loaded again at ${loadedAgain}, and "Session began" still says ${began}: the same session, no sign-in. ` +
+        restoredLine(restarted.notes),
+      writes: false,
       notes: [
-        `The saved session was restored before the first request, which carried ${names(sentAtRestart.map((name) => ({ name })))}.`,
-        changed.length
-          ? `Changed by the restore: ${changed.map(plain).join('; ')}.`
-          : 'Every cookie came back with its flags and expiry.',
+        ...restarted.notes.lines,
+        `The start page's first request carried ${names(restarted.sent.map((name) => ({ name })))}.`,
       ],
-    };
-  });
+    }),
+    restarted.cause,
+  );
 
   // A link to the service, tapped in another app, while Porthole runs.
   deliverLink('https://service.test/app/items/42');
@@ -235,45 +337,53 @@ async function walkTheDemoService(service: DemoService) {
     () => document.querySelector('#logout')?.getAttribute('href') ?? '',
   )) as string;
   const logoutAddress = new URL(href, app.page.url()).href;
-  const beforeLogout = await storeCookies();
-  // What Android's read of the logout address returns (path-matched), which the rule works on.
-  const returned = (await h.engine.cookies.forUrl(logoutAddress)).map((c) => ({
-    name: c.name,
-    domain: c.domain ?? '',
-    path: c.path ?? '',
-  }));
+  const mark = phone.cookieWrites.length;
   await app.page.click('#logout');
   await app.page.waitForSelector('#signed-out');
   await idle(app);
-  const fates = logoutFates(beforeLogout, returned, await storeCookies(), logoutAddress);
-  const expired = fates.filter((f) => !f.survived);
-  const survivors = fates.filter((f) => f.survived);
-  await step(app, 'logout', () => ({
-    title: 'Signed out',
-    detail:
-      'The service says you are signed out, and the app has removed the session from the phone.',
-    notes: [
-      `Gone after the logout: ${names(expired.map((f) => f.cookie))}. ` +
-        (survivors.length
-          ? `Kept: ${survivors.map((f) => `${f.cookie.name} (${f.short})`).join(', ')}.`
-          : 'No cookie was kept.'),
-      ...logoutExplanation(fates, logoutAddress),
-    ],
-  }));
-  await quit(app);
+  const byWhom = removedBy(writesSince(mark));
+  await step(
+    app,
+    'logout',
+    (now, before) => {
+      const gone = before.filter((c) => !now.some((n) => n.name === c.name && n.path === c.path));
+      const service = gone.filter((c) => byWhom(c) === 'the service removed it');
+      const ofApp = gone.filter((c) => byWhom(c) === 'the app expired it');
+      const kept = now.filter((c) => before.some((b) => b.name === c.name && b.path === c.path));
+      return {
+        title: 'Signed out',
+        detail:
+          `The service says you are signed out. Gone from the phone: ${names(gone)}; ` +
+          `the service removed ${service.length ? names(service) : 'none'}, the app expired ${ofApp.length ? names(ofApp) : 'none'}.`,
+        notes: [
+          `The logout: ${logoutAddress}.`,
+          kept.length
+            ? `Kept: ${kept.map((c) => `${c.name}${outsideOf(c, logoutAddress) ? ` (${outsideOf(c, logoutAddress)})` : ''}`).join(', ')}.`
+            : 'No cookie of the visit was kept.',
+        ],
+      };
+    },
+    { removedBy: byWhom },
+  );
 
-  since = service.requests.length;
-  app = await open('form');
-  const sentAfterLogout = carried(since);
-  expect(sentAfterLogout).not.toContain('session');
-  await step(app, 'restart-signed-out', (now) => ({
-    title: 'Opened again: still signed out',
-    detail: 'The sign-in form again: the ended session did not come back with the restart.',
-    notes: [
-      `The session stayed expired: the first request carried ${sentAfterLogout.length ? `only ${names(sentAfterLogout.map((name) => ({ name })))}` : 'no cookies'}; ` +
-        `the store holds ${now.length} (${names(now)}).`,
-    ],
-  }));
+  const reopened = await restart(app, SIGN_IN_FORM);
+  app = reopened.app;
+  expect(reopened.sent).not.toContain('session');
+  await step(
+    app,
+    'restart-signed-out',
+    (now) => ({
+      title: 'Opened again: still signed out',
+      detail: `The sign-in form again: the ended session did not come back. ${restoredLine(reopened.notes)}`,
+      writes: false,
+      notes: [
+        ...reopened.notes.lines,
+        `The session stayed ended: the first request carried ${reopened.sent.length ? `only ${names(reopened.sent.map((name) => ({ name })))}` : 'no cookies'}; ` +
+          `the store holds ${now.length} (${names(now)}).`,
+      ],
+    }),
+    reopened.cause,
+  );
   await quit(app);
 }
 
@@ -286,23 +396,20 @@ async function walkARealHost(host: string) {
       `${startUrl} loaded in the web view; the store holds ${now.length} cookies (${names(now)}).`,
     ],
   }));
-  background();
-  await idle(app);
-  await quit(app);
 
-  app = await open('body');
-  await step(app, 'restart', (now, before) => {
-    const changed = changesBetween(before, now);
-    return {
-      title: 'Closed and opened again',
-      detail:
-        'The app put back what it saved when it closed before the page loaded: a session you had is still there.',
-      notes: [
-        `The app restored the cookies it saved at quit; the store holds ${now.length} (${names(now)}).`,
-        ...(changed.length ? [`Changed: ${changed.map(plain).join('; ')}.`] : []),
-      ],
-    };
-  });
+  const restarted = await restart(app, 'body');
+  app = restarted.app;
+  await step(
+    app,
+    'restart',
+    () => ({
+      title: 'Ended and opened again',
+      detail: `The phone ended the app and it started again. ${restoredLine(restarted.notes)}`,
+      writes: false,
+      notes: restarted.notes.lines,
+    }),
+    restarted.cause,
+  );
   await quit(app);
 }
 

@@ -1,4 +1,9 @@
-import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
+import {
+  DEMO_HOSTS,
+  startDemoService,
+  type DemoService,
+  type DemoServiceOptions,
+} from '../demo-service/server';
 import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
@@ -33,16 +38,21 @@ function platformEngine(realHost?: string): EngineName {
 }
 
 /** Chromium as the phone's web view, and the demo service on loopback as the web service. */
-export async function startHarness(realHost?: undefined, screen?: Screen): Promise<Harness>;
+export async function startHarness(
+  realHost?: undefined,
+  screen?: Screen,
+  serviceOptions?: DemoServiceOptions,
+): Promise<Harness>;
 /** Chromium as the phone's web view on a real login host: no local service. */
 export async function startHarness(realHost: string, screen?: Screen): Promise<Harness<undefined>>;
 export async function startHarness(
   realHost?: string,
   screen: Screen = {},
+  serviceOptions?: DemoServiceOptions,
 ): Promise<Harness<DemoService | undefined>> {
   // In the suite's hook: the first load of the app's modules takes seconds on a cold cache.
   warmUpApp();
-  const service = realHost ? undefined : await startDemoService();
+  const service = realHost ? undefined : await startDemoService(serviceOptions);
   // A service left open would keep Jest from ever exiting.
   const engine = await launchEngine({
     ...(service ? { port: service.port, hosts: DEMO_HOSTS } : { realHost }),

@@ -26,6 +26,7 @@ afterEach(async () => {
   resetAppState();
   resetLinking();
   calls.length = 0;
+  phone.cookieWrites.length = 0;
   phone.lostHosts.clear();
   removePhoneFolders();
 }, CLEANUP_TIMEOUT);

@@ -2,7 +2,7 @@ import type { Cookie } from '@preeternal/react-native-cookie-manager';
 import { createCookieJar, type BrowserCookieStore } from './cookieJar';
 import { androidCookieModule, iosCookieModule, type NativeCookieModule } from './cookieModules';
 import { nativeCall } from './native';
-import { phone, platformOS } from './phone';
+import { phone, platformOS, type CookieWrite } from './phone';
 
 /** Puts a cookie store under the native module: an in-memory jar, or a real browser's. */
 export function setCookieBackend<T extends BrowserCookieStore>(next: T): T;
@@ -33,16 +33,58 @@ const models: Record<'android' | 'ios', NativeCookieModule> = {
 
 const model = () => models[platformOS()];
 
+/** The write as a record of its cookie's identity and expiry; the value is never kept. */
+function writeOf(url: string, cookie: Cookie): CookieWrite {
+  const at = Date.now();
+  const expires = cookie.expires === undefined ? undefined : Date.parse(cookie.expires);
+  return {
+    at,
+    url,
+    name: cookie.name,
+    ...(cookie.domain !== undefined && { domain: cookie.domain }),
+    ...(cookie.path !== undefined && { path: cookie.path }),
+    expired: expires !== undefined && expires <= at,
+  };
+}
+
+/** A Set-Cookie header's identity and expiry, read as the store reads it (RFC 6265 5.2). */
+export function headerWrite(url: string, header: string, at = Date.now()): CookieWrite {
+  const [pair, ...attributes] = header.split(';');
+  const write: CookieWrite = {
+    at,
+    url,
+    name: pair.slice(0, pair.indexOf('=')).trim(),
+    expired: false,
+  };
+  let maxAge: number | undefined;
+  let expires: number | undefined;
+  for (const attribute of attributes) {
+    const eq = attribute.indexOf('=');
+    const key = (eq < 0 ? attribute : attribute.slice(0, eq)).trim().toLowerCase();
+    const value = eq < 0 ? '' : attribute.slice(eq + 1).trim();
+    if (key === 'domain' && value) write.domain = value;
+    else if (key === 'path' && value.startsWith('/')) write.path = value;
+    else if (key === 'max-age' && /^-?\d+$/.test(value)) maxAge = Number(value);
+    else if (key === 'expires' && !Number.isNaN(Date.parse(value))) expires = Date.parse(value);
+  }
+  // Max-Age wins over Expires.
+  write.expired = maxAge !== undefined ? maxAge <= 0 : expires !== undefined && expires <= at;
+  return write;
+}
+
 /** The library's TurboModule: its JavaScript wrapper runs unchanged on top of this. */
 const NativeCookieManager = {
   setCookie: (url: string, cookie: Cookie, useWebKit: boolean, validate: boolean) => {
     storeOptions.push(useWebKit);
+    phone.cookieWrites.push(writeOf(url, cookie));
     return nativeCall('CookieManager.set', () =>
       model().setCookie(url, cookie, useWebKit, validate),
     );
   },
-  setFromResponse: (url: string, cookie: string) =>
-    nativeCall('CookieManager.setFromResponse', () => model().setFromResponse(url, cookie)),
+  setFromResponse: (url: string, cookie: string) => {
+    phone.cookieWrites.push(headerWrite(url, cookie));
+    return nativeCall('CookieManager.setFromResponse', () => model().setFromResponse(url, cookie));
+  },
   getAsArray: (url: string, useWebKit?: boolean) => {
     storeOptions.push(useWebKit);
     return nativeCall('CookieManager.getAsArray', () => model().getAsArray(url, useWebKit));

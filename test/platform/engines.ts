@@ -68,7 +68,11 @@ export async function launchEngine(
 ): Promise<Engine> {
   if (options.engine === 'webkit') {
     if (options.port === undefined) throw new Error('the WebKit engine needs a local service');
-    const webkit = await launchWebKit({ port: options.port, hosts: options.hosts ?? [] });
+    const webkit = await launchWebKit({
+      port: options.port,
+      hosts: options.hosts ?? [],
+      ...(options.deviceScaleFactor && { deviceScaleFactor: options.deviceScaleFactor }),
+    });
     return withDriver(webkit);
   }
   const chromium = await launchChromium(options);

@@ -1,6 +1,19 @@
 import { createCookieJar, type BrowserCookieStore, type StoredCookie } from './cookieJar';
 import type { MountedWebView, WebViewDriver } from './webViewTypes';
 
+/** One cookie the app handed to the library's write calls: where, which, and whether it expires it. */
+export interface CookieWrite {
+  /** Date.now() when the call was made. */
+  at: number;
+  url: string;
+  name: string;
+  /** As given; absent means host-only for the address's host. */
+  domain?: string;
+  path?: string;
+  /** Written with an expiry at or before the moment of the call: a removal. */
+  expired: boolean;
+}
+
 export interface NativeCall {
   name: string;
   start: number;
@@ -36,6 +49,8 @@ export interface Phone {
   /** iOS: cookies an iPhone's WebKit takes that the engine standing in for it cannot hold. */
   webKitOnly: StoredCookie[];
   storeOptions: unknown[];
+  /** What the app wrote to the cookie store through the library, oldest first; never a value. */
+  cookieWrites: CookieWrite[];
   /** iOS: which Keychain items can be read now (after first unlock, or only while unlocked). */
   lock: 'beforeFirstUnlock' | 'locked' | 'unlocked';
   webViewDriver: WebViewDriver;
@@ -65,6 +80,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   navigationDelay: 0,
   webKitOnly: [],
   storeOptions: [],
+  cookieWrites: [],
   lock: 'unlocked',
   webViewDriver: { mount() {} },
   webViews: [],

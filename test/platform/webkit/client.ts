@@ -122,13 +122,13 @@ function presentedCertificate(port: number, servername: string): Promise<string>
   });
 }
 
-function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+// GTK keeps a window inside the screen: at scale 3 a 390×844 window needs 1170×2532 pixels.
+function startXvfb(scale: number): Promise<{ xvfb: ChildProcess; display: string }> {
+  const screen = `${Math.max(1280, 420 * scale)}x${Math.max(1024, 900 * scale)}x24`;
   return new Promise((resolve, reject) => {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     let text = '';
     xvfb.once('error', (error) =>
       reject(new Error(`Xvfb did not start (Debian package xvfb): ${error.message}`)),
@@ -172,6 +172,8 @@ export async function startWebKitHost(options: {
   trust?: readonly string[];
   dataDir?: string;
   timeoutMs?: number;
+  /** The screen's whole-number pixel density (GDK_SCALE): 3 renders as a phone does. */
+  scale?: number;
 }): Promise<WebKitHost> {
   if (running) throw new Error('a WebKit host is already running in this process; quit it first');
   const timeoutMs = options.timeoutMs ?? 30_000;
@@ -185,7 +187,8 @@ export async function startWebKitHost(options: {
   }
 
   const proxy = await startHostProxy(options.hosts);
-  const { xvfb, display } = await startXvfb().catch(async (error) => {
+  const scale = Math.max(1, Math.round(options.scale ?? 1));
+  const { xvfb, display } = await startXvfb(scale).catch(async (error) => {
     await proxy.close();
     throw error;
   });
@@ -195,7 +198,13 @@ export async function startWebKitHost(options: {
     {
       cwd: dataDir,
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' },
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        GDK_BACKEND: 'x11',
+        GDK_SCALE: String(scale),
+        NO_AT_BRIDGE: '1',
+      },
     },
   );
   const listeners = new Set<(event: EngineEvent) => void>();

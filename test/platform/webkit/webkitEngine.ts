@@ -22,7 +22,7 @@ import { webkitCookieStore } from './webkitCookies';
  * - ITP is off (WebKitGTK's default), so cross-site requests carry cookies; an iPhone's WKWebView
  *   blocks them. The app's pages are one site's, so nothing of the app depends on it.
  * - The user agent is WebKitGTK's desktop one, not Mobile Safari's; the screen a 390×844 window
- *   at scale 1 under Xvfb.
+ *   under Xvfb, at scale 1 unless a whole-number deviceScaleFactor is asked for (GDK_SCALE).
  * - A test's click is a script's (no user gesture to WebKit); the app hears of touches from React
  *   Native's events only, which the suites fire themselves.
  * - Error codes are mapped by condition (failureName below, iosError in libraryEvents.ts), and the
@@ -81,9 +81,11 @@ export type WebKitEngine = WebEngine<WebKitPage> & { host: WebKitHost };
 export async function launchWebKit(options: {
   port: number;
   hosts: readonly string[];
+  deviceScaleFactor?: number;
 }): Promise<WebKitEngine> {
   const host = await startWebKitHost({
     hosts: Object.fromEntries(options.hosts.map((h) => [h, options.port])),
+    ...(options.deviceScaleFactor && { scale: options.deviceScaleFactor }),
   });
   const listeners = new Map<number, (event: HostEvent) => void>();
   host.on((event) => listeners.get(event.view)?.(event));
