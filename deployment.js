@@ -144,26 +144,19 @@ function checkLoginHost(host, label = 'LOGIN_HOST') {
  * @returns {string | undefined}
  */
 function hostPatternProblem(entry) {
-  if (typeof entry !== 'string') return 'is not a text';
-  const host = entry.startsWith('*.') ? entry.slice(2) : entry;
-  if (host === '') return 'is empty';
-  if (/\s/.test(entry)) return 'contains white space';
-  if (entry.includes('://')) return 'has a scheme; give the host alone, such as "id.example.com"';
-  if (/[/?#]/.test(entry)) return 'has a path, query or fragment; give the host alone';
-  if (entry.includes('@')) return 'has user information';
-  if (entry.includes(':') || /^\[/.test(entry)) return 'has a port or is an IPv6 address';
-  if (host.includes('*')) return 'has a "*" other than a leading "*." before a parent domain';
-  if (/[^\x00-\x7f]/.test(host)) {
-    return 'is not ASCII; give an international name in its "xn--" form';
+  if (typeof entry !== 'string') return 'it is not a text';
+  const wildcard = entry.startsWith('*.');
+  const host = wildcard ? entry.slice(2) : entry;
+  if (host.includes('*')) return 'it has a "*" other than a leading "*." before a parent domain';
+  if (/^\[/.test(host) || /^[\d.]+$/.test(host) || (host.match(/:/g) ?? []).length > 1) {
+    return 'it is an IP address; name hosts by their DNS names';
   }
-  if (/^[\d.]+$/.test(host)) return 'is an IP address; name hosts by their DNS names';
-  if (host.length > 253 || !host.split('.').every((part) => LABEL.test(part))) {
-    return 'is not a valid host name (letters, digits and hyphens in dot-separated labels)';
+  if (host !== '' && !/[\s/?#:@]/.test(host) && !host.includes('.')) {
+    return wildcard
+      ? 'it would take every host of a top-level domain; name a parent of two labels or more, such as "*.example.com"'
+      : 'it is a single label; name a full domain such as "id.example.com"';
   }
-  if (entry.startsWith('*.') && host.split('.').length < 2) {
-    return 'would take every host of a top-level domain; name a parent of two labels or more, such as "*.example.com"';
-  }
-  return undefined;
+  return hostProblem(host);
 }
 
 /**
@@ -177,7 +170,7 @@ function hostList(use) {
       return `must be a list of host names ${use}, such as ["id.example.com", "*.pay.example"]`;
     for (const entry of value) {
       const problem = hostPatternProblem(entry);
-      if (problem) return `has ${quoted(String(entry))}, which ${problem}`;
+      if (problem) return `has ${quoted(String(entry))}: ${problem}`;
     }
     return { ok: [...new Set(value.map((entry) => String(entry).toLowerCase()))] };
   };
