@@ -31,6 +31,8 @@ export interface Phone {
   epoch: number;
   /** How long a held navigation waits, after its handler returned, before its request leaves. */
   navigationDelay: number;
+  /** How long the JS thread is busy when the web view asks it about a navigation. */
+  jsBusyMs: number;
   /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
   flushedCookies?: StoredCookie[];
   /** iOS: cookies an iPhone's WebKit takes that the engine standing in for it cannot hold. */
@@ -63,6 +65,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   utcOffsetMinutes: 330,
   epoch: 0,
   navigationDelay: 0,
+  jsBusyMs: 0,
   webKitOnly: [],
   storeOptions: [],
   lock: 'unlocked',
