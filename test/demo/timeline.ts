@@ -133,10 +133,9 @@ function notReturned(c: CookieFacts, address: URL): string {
 }
 
 /**
- * Each cookie in the store before the logout, with what became of it. The app notes the site's
- * cookies (those the store returns for the logout address) as the logout begins; once its page
- * has loaded, and only if the service removed or replaced one of them, it expires those the
- * service left as they were. What the service set or changed meanwhile stays.
+ * Each cookie in the store before the logout, with what became of it. The app expires nothing of
+ * its own at a logout: what the service removed is gone (and saved so at once), the rest stays
+ * as the service left it.
  */
 export function logoutFates(
   before: readonly CookieFacts[],
@@ -162,14 +161,14 @@ export function logoutFates(
       } else if (!survived) {
         short = "one of the site's cookies";
         why =
-          "one of the site's cookies: the service removed it, or the app expired it once the " +
-          'service had ended the session';
+          "one of the site's cookies: the service removed it in its logout answer, and the app " +
+          'saved the list without it at once';
       } else if (ended) {
         short = 'set again by the service';
-        why = 'the service set or changed it during the logout: its new state stays';
+        why = 'the service set it again or left it: the app expires nothing of its own';
       } else {
         short = 'the page ended nothing';
-        why = "the service removed none of the site's cookies, so the app expires none";
+        why = "the service removed none of the site's cookies: nothing ended";
       }
       return { cookie, ofSite: site, survived, short, why };
     });
@@ -177,10 +176,9 @@ export function logoutFates(
 
 export function logoutExplanation(fates: readonly LogoutFate[], logoutAddress: string): string[] {
   return [
-    `The logout rule at ${logoutAddress}: as the logout began the app noted the site's cookies`,
-    '(those the store returns for this address). Once its page had loaded, and only because the',
-    'service had removed or replaced one of them, it expired those the service left as they were.',
-    "Cookies of other paths and hosts are not the rule's to touch.",
+    `The logout at ${logoutAddress}: the app expires nothing of its own. What the service removed`,
+    'in its answer is gone, and the saved copy followed at once; the rest stays as the service',
+    'left it.',
     ...fates.flatMap((f) => [
       `  ${f.survived ? 'survives' : 'gone    '}  ${describeCookie(f.cookie)}`,
       `            ${f.why}`,

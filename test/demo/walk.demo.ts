@@ -251,7 +251,7 @@ async function walkTheDemoService(service: DemoService) {
   await step(app, 'logout', () => ({
     title: 'Signed out',
     detail:
-      'The service says you are signed out, and the app has removed the session from the phone.',
+      'The service says you are signed out and removed its session cookie; the app saved that at once.',
     notes: [
       `Gone after the logout: ${names(expired.map((f) => f.cookie))}. ` +
         (survivors.length
