@@ -3,6 +3,7 @@ import { reportFailure } from '@/report';
 import { cookieKey, type Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { saveCookieList, savedText } from '@/storage/savedCookies';
+import { completeBareCookies } from './cookieAnswer';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
 import { isWebPage } from './externalLinks';
 import { createPageTrail, type PageTrail } from './pageTrail';
@@ -67,7 +68,7 @@ class _MyWebViewState {
     if (this.destroyed) return;
     this.webViewAllowed = true;
     this.deps.requestRedisplay();
-    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    const list = await this.readStartPage();
     if (list && !this.destroyed) {
       this.cookies = list;
       this.deps.requestRedisplay();
@@ -166,7 +167,7 @@ class _MyWebViewState {
     if (!read.settled || 'error' in read) {
       this.report('clear cookies', read.settled ? read.error : new NoAnswerError('no answer'));
     }
-    const present = read.settled && 'value' in read ? read.value : [];
+    const present = read.settled && 'value' in read ? this.completed(read.value) : [];
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
     const wanted = new Set(restored.map(cookieKey));
     const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
@@ -204,7 +205,7 @@ class _MyWebViewState {
   private async refresh(): Promise<void> {
     // Read before the restore lands, the store would look signed out and the save would say so.
     await this.restoring;
-    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    const list = await this.readStartPage();
     if (!list) return;
     // The service removed a cookie: the session changed, and one the store refused at the
     // restore must not come back with it.
@@ -221,6 +222,17 @@ class _MyWebViewState {
     saveCookieList(this.prefs, [...list, ...kept], (operation, error) =>
       this.report(operation, error),
     );
+  }
+
+  private async readStartPage(): Promise<Cookie[] | undefined> {
+    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    return list && this.completed(list);
+  }
+
+  /** A bare answer's cookies with the attributes last known for them. */
+  private completed(list: readonly Cookie[]): Cookie[] {
+    const host = /^https:\/\/([^/?#:]+)/i.exec(this.url)?.[1]?.toLowerCase() ?? '';
+    return completeBareCookies(list, [...this.cookies, ...this.deps.restored], host);
   }
 
   /** Runs one operation; a failure ends the handler that waited for it and is reported. */

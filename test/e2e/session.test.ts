@@ -116,6 +116,23 @@ describe('a session across restarts', () => {
     },
   );
 
+  android(
+    'keeps a session safe through a web view whose cookie reads have no attributes (no GET_COOKIE_INFO)',
+    async () => {
+      phone.cookieInfo = false;
+      let app = await launch(h, SIGN_IN_FORM);
+      await signIn(app);
+      await quit(app);
+      const safe = { domain: 'service.test', path: '/', secure: true, httpOnly: true };
+      expect((await savedList())?.find((c) => c.name === 'session')).toMatchObject(safe);
+      await h.engine.cookies.clear(); // the store lost them: only the saved copy brings them back
+      app = await launch(h, '#signed-in');
+      expect(await storedCookie(h, 'session')).toMatchObject(safe);
+      expect(await storedCookie(h, '__Host-csrf')).toBeDefined();
+      await quit(app);
+    },
+  );
+
   it('saves again the restored cookies the store refused, until the service removes a cookie', async () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);

@@ -33,6 +33,10 @@ export interface Phone {
   navigationDelay: number;
   /** How long the JS thread is busy when the web view asks it about a navigation. */
   jsBusyMs: number;
+  /** Android: the web view has the GET_COOKIE_INFO feature (cookie reads with attributes). */
+  cookieInfo: boolean;
+  /** Android: SharedPreferences' commit() fails (a full disk), which no caller is told. */
+  commitFails: boolean;
   /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
   flushedCookies?: StoredCookie[];
   /** iOS: cookies an iPhone's WebKit takes that the engine standing in for it cannot hold. */
@@ -66,6 +70,8 @@ export const phone: Phone = (holder.__portholePhone ??= {
   epoch: 0,
   navigationDelay: 0,
   jsBusyMs: 0,
+  cookieInfo: true,
+  commitFails: false,
   webKitOnly: [],
   storeOptions: [],
   lock: 'unlocked',
