@@ -45,10 +45,10 @@ describe('logoutFates', () => {
     const region = cookie({ name: 'region', domain: '.service.test' });
     const address = 'https://service.test/logout';
     const site = [session, csrf, region];
-    // The service removed the session and set a fresh CSRF cookie; the app expired the rest.
+    // The service removed the session and the region cookie and kept the CSRF cookie.
     const ended = logoutFates(site, site, [csrf], address);
     expect(ended.map((f) => [f.cookie.name, f.survived, f.short])).toEqual([
-      ['csrf', true, 'set again by the service'],
+      ['csrf', true, 'kept by the service'],
       ['region', false, "one of the site's cookies"],
       ['session', false, "one of the site's cookies"],
     ]);

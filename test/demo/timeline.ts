@@ -164,7 +164,7 @@ export function logoutFates(
           "one of the site's cookies: the service removed it in its logout answer, and the app " +
           'saved the list without it at once';
       } else if (ended) {
-        short = 'set again by the service';
+        short = 'kept by the service';
         why = 'the service set it again or left it: the app expires nothing of its own';
       } else {
         short = 'the page ended nothing';
