@@ -236,3 +236,49 @@ describe('a release build without a login host', () => {
     30_000,
   );
 });
+
+describe("the launch-from-history check in Android's MainActivity", () => {
+  // SDK 57's template MainActivity as expo-splash-screen's plugin leaves it.
+  const KOTLIN = `package com.example.porthole
+import expo.modules.splashscreen.SplashScreenManager
+
+import android.os.Bundle
+import com.facebook.react.ReactActivity
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    // setTheme(R.style.AppTheme)
+    SplashScreenManager.registerOnActivity(this)
+    super.onCreate(null)
+  }
+}
+`;
+  const JAVA = KOTLIN.replace('super.onCreate(null)', 'super.onCreate(null);');
+  const { dropHistoryLink } = require('./plugins/launchFromHistory') as {
+    dropHistoryLink(contents: string, language: string): string;
+  };
+
+  it.each([
+    ['kt', KOTLIN, 'intent = Intent(intent).setData(null)'],
+    ['java', JAVA, 'setIntent(new Intent(getIntent()).setData(null));'],
+  ])('drops the link before React reads the intent (%s), once', (language, source, line) => {
+    const out = dropHistoryLink(source, language);
+    expect(out).toContain(`import android.content.Intent${language === 'java' ? ';' : ''}`);
+    expect(out.indexOf('FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY')).toBeLessThan(
+      out.indexOf('super.onCreate('),
+    );
+    expect(out).toContain(line);
+    expect(dropHistoryLink(out, language)).toBe(out);
+  });
+
+  it('stops the build when the template has no onCreate to guard', () => {
+    expect(() => dropHistoryLink('class MainActivity : ReactActivity()\n', 'kt')).toThrow(
+      /super\.onCreate/,
+    );
+  });
+
+  it('is one of the config plugins', () => {
+    const config = require('./app.config').default({ config: {} });
+    expect(config.plugins).toContain('./plugins/launchFromHistory');
+  });
+});

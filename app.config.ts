@@ -79,6 +79,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-secure-store', { faceIDPermission: false }],
       '@preeternal/react-native-cookie-manager',
       ['expo-splash-screen', { image: icons.foreground, imageWidth: 200, backgroundColor: color }],
+      // A launch from Android's Recents carries the first launch's link again: it is dropped.
+      './plugins/launchFromHistory',
     ],
     extra: {
       loginHost,

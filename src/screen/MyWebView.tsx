@@ -38,12 +38,18 @@ export function webViewProps(
   state: MyWebViewState,
   { loads, links, pageEnded }: ScreenHandlers,
 ): WebViewProps {
+  // iOS's error names the page on screen, not the address that failed: the last one asked for.
+  let asked = '';
+  const replaced = () => {
+    state.webViewGone();
+    if (state.replacementSource) loads.requested(state.replacementSource.uri);
+  };
   const shared: WebViewProps = {
     ...webViewSettings(platform),
     // Android reports a start only at commit, after redirects; the request filter sees it first.
     onLoadStart: (e) => {
       loads.started();
-      state.pageStarted(e.nativeEvent.url, e.nativeEvent.loading);
+      state.pageStarted(e.nativeEvent.url);
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
@@ -53,7 +59,8 @@ export function webViewProps(
       if (!topFrame) return true;
       // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
       const form = /^form/.test(request.navigationType ?? '');
-      if (!state.pageRequested(request.url, form)) return false;
+      asked = request.url;
+      state.pageRequested(request.url, form);
       if (!form) loads.requested(request.url);
       loads.started();
       return true;
@@ -70,13 +77,16 @@ export function webViewProps(
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
       state.pageFailed();
-      const kind = failureKind(platform, e.nativeEvent);
+      const url = platform === 'ios' ? asked : e.nativeEvent.url;
+      const kind = failureKind(platform, e.nativeEvent, { url, startUrl: state.url });
       if (kind) loads.failed(kind === 'passing');
     },
+    // Without it a gateway's answer counts as a page that loaded.
+    onHttpError: (e) => loads.httpError(e.nativeEvent.statusCode),
   };
   return platform === 'ios'
     ? // Without an onOpenWindow handler iOS loads new windows in this web view itself.
-      { ...shared, onContentProcessDidTerminate: () => state.contentProcessGone() }
+      { ...shared, onContentProcessDidTerminate: replaced }
     : {
         ...shared,
         // Without it Android hands new windows to the system browser.
@@ -85,7 +95,7 @@ export function webViewProps(
           if (links.allow(url, true)) state.loadPage(url);
         },
         // Unhandled, a lost renderer takes the app down with it.
-        onRenderProcessGone: () => state.rendererGone(),
+        onRenderProcessGone: replaced,
       };
 }
 
@@ -200,11 +210,11 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
         onTouchEnd={handoff.touchEnded}
       >
         {state.webViewAllowed && firstSource && (
-          // A replacement web view starts over on the start page; the link was for the first load.
+          // A replacement web view starts over on the last page known to be a GET.
           <WebView
             key={state.generation}
             ref={created}
-            source={state.generation === 0 ? firstSource : SOURCE}
+            source={state.replacementSource ?? firstSource}
             {...props}
           />
         )}

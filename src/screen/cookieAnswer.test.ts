@@ -1,6 +1,8 @@
 import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
+import type { Cookie } from '@/storage/cookie';
 import {
+  completeBareCookies,
   CookieAnswerError,
   cookieFromAnswer,
   cookiesFromAnswer,
@@ -162,5 +164,51 @@ describe('a value as the store answers it, through the saved copy', () => {
       JSON.stringify(['greeting=helloworld; Path=/app', "motto=say'hi'; Path=/"]),
     );
     expect(readSavedCookieList(prefs)?.map((c) => c.value)).toEqual(['helloworld', "say'hi'"]);
+  });
+});
+
+describe('completing a bare answer (Android without GET_COOKIE_INFO)', () => {
+  const known: Cookie = {
+    name: 'session',
+    value: 'old',
+    domain: '.service.test',
+    path: '/',
+    expires: new Date(2_000_000_000_000),
+    secure: true,
+    httpOnly: true,
+    sameSite: 'lax',
+  };
+  const bare = (name: string, value: string): Cookie => ({
+    name,
+    value,
+    secure: false,
+    httpOnly: false,
+  });
+  type Case = [string, Cookie, Cookie];
+  it.each<Case>([
+    [
+      'a cookie known by name keeps what was known, with the new value',
+      bare('session', 'new'),
+      { ...known, value: 'new' },
+    ],
+    [
+      'a cookie never seen gets the safe attributes of the start page',
+      bare('fresh', 'v'),
+      {
+        name: 'fresh',
+        value: 'v',
+        domain: 'service.test',
+        path: '/',
+        secure: true,
+        httpOnly: true,
+      },
+    ],
+    [
+      'a cookie with attributes stays as read',
+      { ...known, value: 'read' },
+      { ...known, value: 'read' },
+    ],
+  ])('%s', (_what, read, completed) => {
+    expect(completeBareCookies([read], [known], 'service.test')).toEqual([completed]);
   });
 });

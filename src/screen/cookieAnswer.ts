@@ -120,3 +120,23 @@ export function cookiesFromAnswer(answer: unknown): Cookie[] {
   if (!Array.isArray(answer)) throw new CookieAnswerError('cookie answer is not a list');
   return answer.map(cookieFromAnswer).filter((c): c is Cookie => c !== null);
 }
+
+/**
+ * Android web views without the GET_COOKIE_INFO feature answer names and values only: no domain,
+ * path, flags or expiry. Such a cookie takes the attributes the app last knew for its name, or,
+ * never seen with them, the safe ones for the start page: host-only on its host, `Path=/`,
+ * `Secure`, `HttpOnly`, a session cookie. Saved or restored bare, it would come back readable by
+ * scripts, on a narrower path, and gone at the next restart.
+ */
+export function completeBareCookies(
+  read: readonly Cookie[],
+  known: readonly Cookie[],
+  host: string,
+): Cookie[] {
+  return read.map((c) => {
+    if (c.domain !== undefined || c.path !== undefined) return c;
+    const before = known.find((k) => k.name === c.name && k.domain !== undefined);
+    if (before) return { ...before, value: c.value };
+    return { name: c.name, value: c.value, domain: host, path: '/', secure: true, httpOnly: true };
+  });
+}

@@ -209,7 +209,7 @@ describe('the creation step with the launch read and bounded waits', () => {
       false,
       ['visit', 'session'],
     ],
-    ['drops it for good when the user logged out meanwhile', true, []],
+    ['drops it for good when the service removed a cookie meanwhile', true, []],
   ])('after the bound for a restore write that answers later, %s', async (_what, logout, kept) => {
     jest.useFakeTimers();
     const prefs = memoryPrefs();
@@ -230,13 +230,8 @@ describe('the creation step with the launch read and bounded waits', () => {
     expect(names(readSavedCookieList(prefs)!)).toEqual(['visit', 'session']);
 
     if (logout) {
-      const bye = 'https://service.test/logout';
-      state.pageRequested(bye);
-      await jest.advanceTimersByTimeAsync(0);
       await jar.set(START, { name: 'visit', value: '', path: '/', expires: 0 }); // the service's answer
-      state.pageStarted(bye);
-      state.pageLoaded(bye);
-      await jest.advanceTimersByTimeAsync(0);
+      await state.pageFinished();
     }
     refuse(new CookieWriteError([session], { code: 'cookie_refused' }));
     await jest.advanceTimersByTimeAsync(0);
@@ -274,7 +269,7 @@ describe("the web view's events", () => {
     await new Promise((r) => setTimeout(r, 5)); // the first web view's write lands
     await jar.set(START, { name: 'session', value: 'renewed', path: '/', secure: true });
     const write = jest.spyOn(cookieManager, 'setCookies');
-    state.rendererGone();
+    state.webViewGone();
     state.webViewCreated(null);
     state.webViewCreated(view());
     expect(write).not.toHaveBeenCalled();
@@ -321,71 +316,61 @@ describe("the web view's events", () => {
     expect(redisplays).toEqual([]);
   });
 
-  /** A logout at `url` as Android reports it: the filter, the service's answer, commit, load. */
-  async function logOut(state: ReturnType<typeof screen>['state'], url: string) {
-    expect(state.pageRequested(url)).toBe(true);
-    await new Promise((r) => setTimeout(r, 0)); // the read before the request leaves
-    await jar.set(START, { name: 'session', value: '', path: '/', secure: true, expires: 0 });
-    state.pageStarted(url);
-    state.pageLoaded(url);
-    await state.pageFinished();
-  }
+  /** The service's answer to a logout: it removes its session cookie. */
+  const serviceRemovesSession = () =>
+    jar.set(START, { name: 'session', value: '', path: '/', secure: true, expires: 0 });
 
-  type Logout = [string, boolean];
-  it.each<Logout>([
-    ['https://service.test/logout', true],
-    ['https://service.test/app/logout/done', true],
-    ['https://service.test/app/?then=/logout', true],
-    ['https://service.test/Logout', false],
-    ['https://service.test/log-out', false],
-  ])('a logout at %s expires what the service left of the site: %s', async (url, expires) => {
-    const { state } = screen();
-    await signIn();
-    await jar.set(START, { name: 'region', value: 'eu', domain: 'service.test', path: '/' });
-    await state.pageFinished();
-    await logOut(state, url);
-    expect(names(jar.all())).toEqual(expires ? [] : ['region']);
+  type Start = [string, (state: ReturnType<typeof screen>['state'], url: string) => void];
+  it.each<Start>([
+    ['the request filter asks', (state, url) => state.pageRequested(url)],
+    ['Android commits', (state, url) => state.pageStarted(url)],
+  ])(
+    'saves what a script changed as soon as the next navigation starts (%s), before any finish',
+    async (_when, start) => {
+      const prefs = memoryPrefs();
+      const { state } = screen({ prefs, platform: 'android' });
+      await signIn();
+      await state.pageFinished();
+      expect(names(readSavedCookieList(prefs)!)).toEqual(['session']);
+      await serviceRemovesSession(); // a script's call to the service's API
+      start(state, 'https://service.test/app/signed-out');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(readSavedCookieList(prefs)).toEqual([]);
+    },
+  );
+
+  it('reads nothing more at an iOS start: the request filter just saved', async () => {
+    const { state } = screen({ platform: 'ios' });
+    const read = jest.spyOn(cookieManager, 'getCookies');
+    state.pageRequested('https://service.test/app/next');
+    state.pageStarted('https://service.test/app/next');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
-  it('saves the emptied list as soon as the logout page has loaded', async () => {
-    const prefs = memoryPrefs();
-    const { state } = screen({ prefs });
-    await signIn();
-    await jar.set(START, { name: 'pref', value: 'p', path: '/' });
-    await state.pageFinished();
-    await logOut(state, 'https://service.test/app/logout');
-    expect(readSavedCookieList(prefs)).toEqual([]);
-  });
-
-  it('lets a save wait for an expiry in flight', async () => {
-    const prefs = memoryPrefs();
-    const { state } = screen({ prefs });
-    await signIn();
-    await jar.set(START, { name: 'pref', value: 'p', path: '/' });
-    await state.pageFinished();
-    const write = deferred<void>();
-    const setCookies = cookieManager.setCookies.bind(cookieManager);
-    jest
-      .spyOn(cookieManager, 'setCookies')
-      .mockImplementationOnce((list) => write.promise.then(() => setCookies(list)));
-    const finished = logOut(state, 'https://service.test/logout');
-    await new Promise((r) => setTimeout(r, 5));
-    const saved = state.background();
-    write.resolve();
-    await Promise.all([finished, saved]);
-    expect(readSavedCookieList(prefs)).toEqual([]);
-  });
-
-  it('reports a failed expiry and carries on', async () => {
-    const { state } = screen();
-    await signIn();
-    await jar.set(START, { name: 'pref', value: 'p', path: '/' });
-    await state.pageFinished();
-    failCall('CookieManager.setFromResponse');
-    await logOut(state, 'https://service.test/logout');
-    expect(report).toHaveBeenCalledWith('remove cookies', expect.anything());
-    expect(names(state.cookies)).toEqual(['pref']);
-  });
+  type Address = [string];
+  it.each<Address>([
+    ['https://service.test/logout'],
+    ['https://service.test/accounts/logout/'],
+    ['https://service.test/app/help/logout-faq'],
+    ['https://service.test/app/?next=/logout'],
+  ])(
+    'expires nothing of its own at %s: what the service left stays, what it removed is saved',
+    async (url) => {
+      const prefs = memoryPrefs();
+      const { state } = screen({ prefs });
+      await signIn();
+      await jar.set(START, { name: 'csrftoken', value: 'c1', path: '/' });
+      await state.pageFinished();
+      state.pageRequested(url);
+      await serviceRemovesSession();
+      state.pageStarted(url);
+      state.pageLoaded(url);
+      await state.pageFinished();
+      expect(names(jar.all())).toEqual(['csrftoken']);
+      expect(names(readSavedCookieList(prefs)!)).toEqual(['csrftoken']);
+    },
+  );
 
   it('loads only web pages from a new-window request, in the same web view', () => {
     const { state } = screen();
@@ -398,12 +383,59 @@ describe("the web view's events", () => {
     ]);
   });
 
-  it('replaces a web view whose renderer is gone', () => {
-    const { state, redisplays } = screen();
-    state.rendererGone();
-    expect(state.generation).toBe(1);
-    expect(redisplays).toHaveLength(1);
-  });
+  type Gone = [string, (state: ReturnType<typeof screen>['state']) => void, string];
+  const PAGE = 'https://service.test/app/orders';
+  const PAID = 'https://service.test/app/pay';
+  it.each<Gone>([
+    ['before any page loaded', () => {}, START],
+    [
+      'on a page a link loaded',
+      (state) => {
+        state.pageRequested(PAGE);
+        state.pageLoaded(PAGE);
+      },
+      PAGE,
+    ],
+    [
+      "on a form's answer, after its redirect",
+      (state) => {
+        state.pageRequested(PAGE);
+        state.pageLoaded(PAGE);
+        state.pageRequested(PAID, true);
+        state.pageRequested(`${PAID}/done`);
+        state.pageLoaded(`${PAID}/done`);
+      },
+      PAGE,
+    ],
+    [
+      'on a page that failed to load',
+      (state) => {
+        state.pageRequested(PAGE);
+        state.pageFailed();
+        state.pageLoaded(PAGE);
+      },
+      START,
+    ],
+    [
+      "while another navigation is under way (iOS's history shim)",
+      (state) => {
+        state.pageRequested(PAGE);
+        state.pageLoaded(START, true);
+        state.pageLoaded(PAGE);
+      },
+      PAGE,
+    ],
+  ])(
+    'replaces a web view whose page process is gone %s, on the last page known to be a GET',
+    (_when, visit, source) => {
+      const { state, redisplays } = screen();
+      visit(state);
+      state.webViewGone();
+      expect(state.generation).toBe(1);
+      expect(state.replacementSource).toEqual({ uri: source });
+      expect(redisplays).toHaveLength(1);
+    },
+  );
 });
 
 describe('saving the session', () => {
@@ -448,7 +480,7 @@ describe('saving the session', () => {
     expect(readSavedCookieList(prefs)).toEqual([session]);
   });
 
-  it('keeps a session whose restore write failed, unless the user logs out', async () => {
+  it('keeps a session whose restore write failed, until the service removes a cookie', async () => {
     const prefs = memoryPrefs();
     failCall('CookieManager.setFromResponse', 'storage_error', 1);
     const { state } = screen({ prefs, restored: [session] });
@@ -457,12 +489,11 @@ describe('saving the session', () => {
     await state.destroy();
     expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit', 'session']);
 
-    const logout = 'https://service.test/logout';
-    state.pageRequested(logout);
-    await new Promise((r) => setTimeout(r, 0));
-    await jar.set(START, { name: 'visit', value: '', path: '/', expires: 0 }); // the service's answer
-    state.pageStarted(logout);
-    state.pageLoaded(logout);
+    await jar.set(START, { name: 'visit', value: '2', path: '/' }); // a renewal keeps it
+    await state.pageFinished();
+    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['visit', 'session']);
+    await jar.set(START, { name: 'visit', value: '', path: '/', expires: 0 }); // a logout
+    await state.pageFinished();
     await state.destroy();
     expect(readSavedCookieList(prefs)).toEqual([]);
   });
@@ -473,9 +504,13 @@ describe('saving the session', () => {
     failCall('CookieManager.setFromResponse', 'storage_error', 1);
     const { state } = screen({ prefs, restored: [session, other] });
     await state.create();
-    await jar.clear(); // the service drops the cookie that was restored fine
+    await jar.set(START, { name: 'other', value: 'renewed', path: '/', secure: true }); // renewed
     await state.destroy();
-    expect(readSavedCookieList(prefs)?.map((c) => c.name)).toEqual(['session']);
+    const saved = readSavedCookieList(prefs);
+    expect(saved?.map((c) => [c.name, c.value])).toEqual([
+      ['other', 'renewed'],
+      ['session', 's1'],
+    ]);
   });
 
   it('leaves out and reports a cookie the formatter cannot write, and saves the rest', async () => {

@@ -3,9 +3,10 @@ import { reportFailure } from '@/report';
 import { cookieKey, type Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
 import { saveCookieList, savedText } from '@/storage/savedCookies';
+import { completeBareCookies } from './cookieAnswer';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
 import { isWebPage } from './externalLinks';
-import { createLogoutWatch, type LogoutWatch } from './logout';
+import { createPageTrail, type PageTrail } from './pageTrail';
 
 export interface ScreenDeps {
   url: string;
@@ -36,33 +37,23 @@ class _MyWebViewState {
   cookies: readonly Cookie[] = [];
   /** Whether the web view may be described: the creation step's clear and restore have settled. */
   webViewAllowed = false;
-  /** Bumped to replace a web view whose renderer is gone. */
+  /** Bumped to replace a web view whose renderer or content process is gone. */
   generation = 0;
+  /** Where a replacement web view starts; undefined for the first. */
+  replacementSource: { uri: string } | undefined;
   private prefs: PrefsHandle | null;
   /** Restored cookies the store never took: saved again so a failed write loses no session. */
   private unrestored: readonly Cookie[] = [];
   private view: WebViewHandle | null = null;
   private restoring: Promise<void> = Promise.resolve();
-  private readonly logout: LogoutWatch;
+  private readonly trail: PageTrail;
   private destroyed = false;
 
   constructor(private readonly deps: ScreenDeps) {
     this.url = deps.url;
     this.cookieManager = deps.cookieManager;
     this.prefs = deps.prefs;
-    this.logout = createLogoutWatch({
-      platform: deps.platform ?? 'android',
-      read: (url) => this.attempt('get cookies', () => this.cookieManager.getCookies(url)),
-      known: () => this.cookies,
-      expire: async (cookies) => {
-        this.unrestored = []; // a signed-out user must not get the old session back
-        if (cookies.length === 0) return;
-        await this.attempt('remove cookies', () =>
-          this.cookieManager.setCookies(cookies.map(expired)),
-        );
-      },
-      replay: (url) => this.loadPage(url),
-    });
+    this.trail = createPageTrail(deps.url);
   }
 
   /** Each description hands the screen the root's store handle again. */
@@ -77,7 +68,7 @@ class _MyWebViewState {
     if (this.destroyed) return;
     this.webViewAllowed = true;
     this.deps.requestRedisplay();
-    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    const list = await this.readStartPage();
     if (list && !this.destroyed) {
       this.cookies = list;
       this.deps.requestRedisplay();
@@ -99,47 +90,44 @@ class _MyWebViewState {
   }
 
   /**
-   * The request filter's top-frame navigation, before its request. False: hold it back (it is
-   * loaded again once an expiry that a page answered now could race has run). A form's post
-   * cannot be loaded again as it was, so it goes on.
+   * The request filter's top-frame navigation, before its request. What a script did before it
+   * (a logout through the service's API) is saved now: the next page may never finish.
    */
-  pageRequested(pageUrl: string, form = false): boolean {
-    return this.logout.requested(pageUrl, !form);
+  pageRequested(pageUrl: string, form = false): void {
+    this.trail.requested(pageUrl, form);
+    void this.refresh();
   }
 
-  /** Android: at commit, `loading` false for a same-document change. iOS: before the request. */
-  pageStarted(pageUrl: string, loading = true): void {
-    if (this.deps.platform === 'ios') this.logout.requested(pageUrl, false);
-    else this.logout.committed(pageUrl, loading);
+  /**
+   * Android: at commit, after the response (`loading` false for a same-document change), where
+   * a POST or a reload shows up first. iOS: right after the request filter, which saved.
+   */
+  pageStarted(_pageUrl: string): void {
+    if (this.deps.platform !== 'ios') void this.refresh();
   }
 
   /** A load finished (onLoad); on iOS `loading` is true when another navigation is under way. */
   pageLoaded(pageUrl: string, loading = false): void {
-    this.logout.loaded(pageUrl, loading);
+    if (!loading) this.trail.loaded(pageUrl);
   }
 
   pageFailed(): void {
-    this.logout.failed();
+    this.trail.failed();
   }
 
-  async pageFinished(): Promise<void> {
-    await this.logout.settled();
-    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
-    if (!list) return;
-    this.cookies = list;
-    // A process can die at any moment without a word: keep the saved copy in step. (No page
-    // finishes before the restore has settled: the web view comes up only then.)
-    this.write(list);
+  /** A process can die at any moment without a word: the saved copy keeps in step. */
+  pageFinished(): Promise<void> {
+    return this.refresh();
   }
 
   /** Going to the background may be the last moment the app runs: save as on destruction. */
   background(): Promise<void> {
-    return this.save();
+    return this.refresh();
   }
 
   destroy(): Promise<void> {
     this.destroyed = true;
-    return this.save();
+    return this.refresh();
   }
 
   /**
@@ -153,15 +141,15 @@ class _MyWebViewState {
     }
   }
 
-  /** iOS: a terminated content process leaves a blank page until reloaded. */
-  contentProcessGone(): void {
-    this.view?.reload();
-  }
-
-  /** Android: the web view is dead with its renderer; a new one takes its place. */
-  rendererGone(): void {
+  /**
+   * The web view's renderer (Android) or content process (iOS) is gone: a new web view takes its
+   * place on the last page known to be a GET. A reload would send again the POST that made the
+   * page on screen.
+   */
+  webViewGone(): void {
     if (this.destroyed) return;
     this.generation += 1;
+    this.replacementSource = { uri: this.trail.page };
     this.deps.requestRedisplay();
   }
 
@@ -179,7 +167,7 @@ class _MyWebViewState {
     if (!read.settled || 'error' in read) {
       this.report('clear cookies', read.settled ? read.error : new NoAnswerError('no answer'));
     }
-    const present = read.settled && 'value' in read ? read.value : [];
+    const present = read.settled && 'value' in read ? this.completed(read.value) : [];
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
     const wanted = new Set(restored.map(cookieKey));
     const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
@@ -199,7 +187,7 @@ class _MyWebViewState {
             this.unrestored = [];
           },
           (error: unknown) => {
-            // Only those still kept: a logout since then has dropped them for good.
+            // Only those still kept: a removal by the service since then dropped them for good.
             const refused = new Set(
               (error instanceof CookieWriteError ? error.refused : missing).map(cookieKey),
             );
@@ -213,12 +201,18 @@ class _MyWebViewState {
     }
   }
 
-  private async save(): Promise<void> {
+  /** Reads the start page's cookies into the list and the saved copy. */
+  private async refresh(): Promise<void> {
     // Read before the restore lands, the store would look signed out and the save would say so.
     await this.restoring;
-    await this.logout.settled();
-    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
-    if (list) this.write(list);
+    const list = await this.readStartPage();
+    if (!list) return;
+    // The service removed a cookie: the session changed, and one the store refused at the
+    // restore must not come back with it.
+    const now = new Set(list.map(cookieKey));
+    if (this.cookies.some((c) => !now.has(cookieKey(c)))) this.unrestored = [];
+    this.cookies = list;
+    this.write(list);
   }
 
   private write(list: readonly Cookie[]): void {
@@ -228,6 +222,17 @@ class _MyWebViewState {
     saveCookieList(this.prefs, [...list, ...kept], (operation, error) =>
       this.report(operation, error),
     );
+  }
+
+  private async readStartPage(): Promise<Cookie[] | undefined> {
+    const list = await this.attempt('get cookies', () => this.cookieManager.getCookies(this.url));
+    return list && this.completed(list);
+  }
+
+  /** A bare answer's cookies with the attributes last known for them. */
+  private completed(list: readonly Cookie[]): Cookie[] {
+    const host = /^https:\/\/([^/?#:]+)/i.exec(this.url)?.[1]?.toLowerCase() ?? '';
+    return completeBareCookies(list, [...this.cookies, ...this.deps.restored], host);
   }
 
   /** Runs one operation; a failure ends the handler that waited for it and is reported. */

@@ -7,6 +7,7 @@ import type { WebViewPlatform } from './webViewSettings';
 
 const START = 'https://service.test/app/';
 const PAGE = 'https://service.test/app/orders';
+const GONE = 'https://gone.test/';
 const DELAYS = { first: 5_000, max: 60_000 };
 
 beforeEach(() => jest.useFakeTimers());
@@ -43,7 +44,7 @@ function retrying(overrides: Partial<LoadRetryDeps> = {}) {
 }
 
 /** The web view's events as react-native-webview 13.16 delivers them on each platform. */
-type Event = ['ask' | 'post' | 'start' | 'load' | 'end' | 'error', string, number?];
+type Event = ['ask' | 'post' | 'start' | 'http' | 'load' | 'end' | 'error', string, number?];
 // Connection lost: ERROR_CONNECT on Android, NSURLErrorNetworkConnectionLost on iOS.
 const LOST = { android: -6, ios: -1005 };
 // shouldOverrideUrlLoading asks for every navigation but the first load and POSTs.
@@ -111,6 +112,7 @@ function deliver(platform: WebViewPlatform, props: WebViewProps, events: readonl
     if (kind === 'post')
       props.onShouldStartLoadWithRequest?.({ url, navigationType: 'formsubmit' } as never);
     if (kind === 'start') props.onLoadStart?.({ nativeEvent } as never);
+    if (kind === 'http') props.onHttpError?.({ nativeEvent: { url, statusCode: code } } as never);
     if (kind === 'load') props.onLoad?.({ nativeEvent } as never);
     if (kind === 'end') props.onLoadEnd?.({ nativeEvent } as never);
     // iOS names the error's domain; Android does not. A WebKit error is content handed elsewhere.
@@ -172,15 +174,87 @@ describe("the platforms' event orders", () => {
       'fine',
     ],
     [
-      'Android: a host that does not exist',
+      'Android: another host that does not exist',
       'android',
-      [...android.loads(START), ...android.fails(PAGE, -2)],
+      [...android.loads(START), ...android.fails(GONE, -2)],
       [],
       'stopped',
     ],
+    [
+      'Android: the login host cannot be looked up yet',
+      'android',
+      android.fails(START, -2),
+      ['reload'],
+      'waiting',
+    ],
+    [
+      "Android: a link answered by the proxy's 503: its GET is loaded again",
+      'android',
+      [
+        ...android.loads(START),
+        ['ask', PAGE],
+        ['http', PAGE, 503],
+        ...android.loads(PAGE).slice(1),
+      ],
+      ['reload'],
+      'waiting',
+    ],
+    [
+      "Android: a form POST answered by the proxy's 502: the start page comes back",
+      'android',
+      [...android.loads(START), ['http', PAGE, 502], ...android.loads(PAGE).slice(1)],
+      [START],
+      'waiting',
+    ],
+    [
+      "Android: the service's own 500 is a page",
+      'android',
+      [
+        ...android.loads(START),
+        ['ask', PAGE],
+        ['http', PAGE, 500],
+        ...android.loads(PAGE).slice(1),
+      ],
+      [],
+      'fine',
+    ],
     ['iOS: the start page loads', 'ios', ios.loads(START), [], 'fine'],
     ['iOS: the start page fails', 'ios', ios.fails(START), ['reload'], 'waiting'],
-    ['iOS: no such host for the start page', 'ios', ios.fails(START, '', -1003), [], 'stopped'],
+    [
+      'iOS: the login host cannot be looked up yet',
+      'ios',
+      ios.fails(START, '', -1003),
+      ['reload'],
+      'waiting',
+    ],
+    [
+      'iOS: another host that does not exist, with nothing shown yet',
+      'ios',
+      ios.fails(GONE, '', -1003),
+      [],
+      'stopped',
+    ],
+    [
+      "iOS: a link answered by the proxy's 504: its GET is loaded again",
+      'ios',
+      [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['http', PAGE, 504], ['load', PAGE]],
+      ['reload'],
+      'waiting',
+    ],
+    [
+      'iOS: a form POST answered 429: the start page comes back, the POST is not sent again',
+      'ios',
+      [...ios.loads(START), ['post', PAGE], ['start', PAGE], ['http', PAGE, 429], ['load', PAGE]],
+      [START],
+      'waiting',
+    ],
+    [
+      "iOS: the service's own 404 is a page",
+      'ios',
+      [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['http', PAGE, 404], ['load', PAGE]],
+      [],
+      'fine',
+    ],
     [
       'iOS: a later page fails, the earlier one still showing: left to the user',
       'ios',
@@ -224,6 +298,17 @@ describe("the platforms' event orders", () => {
 });
 
 describe('what can pass', () => {
+  it.each<[WebViewPlatform, object, string, string | undefined]>([
+    ['android', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, PAGE, 'passing'],
+    ['android', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, GONE, 'permanent'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1003 }, PAGE, 'passing'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1006 }, START, 'passing'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1003 }, GONE, 'permanent'],
+    ['ios', { domain: 'NSURLErrorDomain', code: -1003 }, '', 'permanent'],
+  ])('%s %j at %s: %s', (platform, error, url, kind) => {
+    expect(failureKind(platform, error, { url, startUrl: START })).toBe(kind);
+  });
+
   it.each<[WebViewPlatform, object, string | undefined]>([
     ['android', { code: -8, description: 'net::ERR_TIMED_OUT' }, 'passing'],
     ['android', { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }, 'passing'],

@@ -42,6 +42,11 @@ export interface LoadRetry {
   loaded(): void;
   /** The main frame's load failed (`onError`); `passing` when trying again can help. */
   failed(passing: boolean): void;
+  /**
+   * The main frame's answer is an HTTP error (`onHttpError`), which still loads as a page: a
+   * gateway's or a rate limit's page stands in for the service's and counts as a failure.
+   */
+  httpError(status: number): void;
   appStateChanged(state: string): void;
   /** Where a failed load left a screen with none of the service's pages on it. */
   readonly status: LoadStatus;
@@ -59,7 +64,12 @@ interface Failure {
   /** The failed address, when a GET: loading it again is safe. */
   get: string | undefined;
   passing: boolean;
+  /** A page of its own stands in place of the service's (a gateway's answer). */
+  replaced?: boolean;
 }
+
+/** Statuses a proxy answers while the service behind it is away for a moment. */
+const PASSING_STATUSES = new Set([429, 502, 503, 504]);
 
 /**
  * Tries a failed load again on a capped back-off while the app is in the foreground, and at once
@@ -80,6 +90,8 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
   // Android reports a failed load as finished just before its error: an error straight after a
   // finish takes that finish back.
   let beforeLoad: Snapshot | undefined;
+  // The answer of the load under way was a passing HTTP error: its page is no page of the service.
+  let gateway = false;
 
   const covered = () => failure !== undefined && !(deps.keepsPage && pageShown);
   const retrying = () => covered() && failure!.passing;
@@ -94,7 +106,7 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
   const attempt = () => {
     timer = undefined;
     if (!retrying() || !active || stopped) return;
-    const again = deps.keepsPage ? deps.startUrl : failure!.get;
+    const again = deps.keepsPage && !failure!.replaced ? deps.startUrl : failure!.get;
     // Android's reload is the app's own navigation: the filter never sees it.
     if (again !== undefined) {
       get = again;
@@ -118,14 +130,31 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
       if (status() !== was) deps.statusChanged?.();
     };
 
+  const fail = (passing: boolean, replaced: boolean) => {
+    failure = { get, passing, ...(replaced && { replaced }) };
+    get = undefined;
+    gateway = false;
+    schedule();
+  };
+
   return {
     requested(url) {
       get = url;
+      gateway = false;
     },
     started() {
       beforeLoad = undefined;
     },
+    httpError(status) {
+      if (PASSING_STATUSES.has(status)) gateway = true;
+    },
     loaded: watching(() => {
+      if (gateway) {
+        // Nothing of the service shows: the gateway's page took its place, on both platforms.
+        beforeLoad = undefined;
+        pageShown = false;
+        return fail(true, true);
+      }
       beforeLoad = { failure, step, pageShown, get };
       get = undefined;
       cancel();
@@ -136,9 +165,7 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
     failed: watching((passing: boolean) => {
       if (beforeLoad) ({ step, pageShown, get } = beforeLoad);
       beforeLoad = undefined;
-      failure = { get, passing };
-      get = undefined;
-      schedule();
+      fail(passing, false);
     }),
     appStateChanged(state) {
       const returning = state === 'active' && !active;
@@ -161,7 +188,7 @@ export function createLoadRetry(deps: LoadRetryDeps): LoadRetry {
 }
 
 // Errors that can pass (timeouts, no connection, a lost connection, no network); the rest is
-// permanent: no such host, cleartext refused, a bad certificate, a bad address.
+// permanent: no such host (but the login host), cleartext refused, a bad certificate, a bad address.
 // WebViewClient's ERROR_CONNECT, ERROR_IO and ERROR_TIMEOUT.
 const ANDROID_PASSING = new Set([-6, -7, -8]);
 // Android reports no network as a host lookup failure, and a dropped or switched network as an
@@ -172,22 +199,41 @@ const ANDROID_PASSING_NET_ERRORS =
 // InternationalRoamingOff, CallIsActive, DataNotAllowed.
 const IOS_PASSING = new Set([-1001, -1004, -1005, -1009, -1018, -1019, -1020]);
 
+/** What failed, as far as telling a passing failure apart needs it. */
+export interface FailedLoad {
+  domain?: string;
+  code?: number;
+  description?: string;
+}
+
+// Host lookup failures: Android's ERROR_HOST_LOOKUP; iOS's CannotFindHost and DNSLookupFailed.
+const ANDROID_LOOKUP = -2;
+const IOS_LOOKUP = new Set([-1003, -1006]);
+
+const hostOf = (url: string) => /^https:\/\/([^/?#:]+)/i.exec(url)?.[1]?.toLowerCase();
+
 /**
  * What a failed main-frame load is: `passing` when trying again can help, `permanent` when it
  * cannot, and nothing when no page failed: iOS reports content it hands elsewhere or cannot show
- * (a video for the system player, an unknown type) as WebKit errors.
+ * (a video for the system player, an unknown type) as WebKit errors. The login host is fixed at
+ * build time, so a failed lookup of the start page's host at `url` means no network yet, not a
+ * host that is gone.
  */
 export function failureKind(
   platform: WebViewPlatform,
-  error: { domain?: string; code?: number; description?: string },
+  error: FailedLoad,
+  at?: { url: string; startUrl: string },
 ): 'passing' | 'permanent' | undefined {
   const { code = 0, description = '' } = error;
+  const host = at && hostOf(at.url);
+  const loginHost = host !== undefined && host === hostOf(at!.startUrl);
   if (platform === 'ios') {
     if (error.domain !== 'NSURLErrorDomain') return undefined;
-    return IOS_PASSING.has(code) ? 'passing' : 'permanent';
+    return IOS_PASSING.has(code) || (loginHost && IOS_LOOKUP.has(code)) ? 'passing' : 'permanent';
   }
   const passing =
     ANDROID_PASSING.has(code) ||
+    (loginHost && code === ANDROID_LOOKUP) ||
     ((code === -2 || code === -1) && ANDROID_PASSING_NET_ERRORS.test(description));
   return passing ? 'passing' : 'permanent';
 }

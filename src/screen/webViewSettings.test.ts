@@ -68,7 +68,7 @@ describe("the web view's fixed settings", () => {
     ['injectedJavaScript', undefined, undefined],
     ['onMessage', undefined, undefined],
     ['onLoadProgress', undefined, undefined],
-    ['onHttpError', undefined, undefined],
+    ['onHttpError', expect.any(Function), expect.any(Function)],
   ])('%s is %p on Android and %p on iOS', (prop, android, ios) => {
     expect(props('android')[prop as 'javaScriptEnabled']).toEqual(android);
     expect(props('ios')[prop as 'javaScriptEnabled']).toEqual(ios);
@@ -88,10 +88,10 @@ describe("the web view's fixed settings", () => {
 
 describe('the navigation filter', () => {
   // The address, whether the top frame asks, whether it loads in the web view, whether the system
-  // is asked to open it, whether it runs the logout handling.
+  // is asked to open it, whether the start page's cookies are saved as it starts.
   type Case = [string, boolean | undefined, boolean, boolean, boolean];
   it.each<Case>([
-    ['https://elsewhere.test/', true, true, false, false],
+    ['https://elsewhere.test/', true, true, false, true],
     ['https://service.test/logout', true, true, false, true],
     ['https://service.test/logout', undefined, true, false, true], // Android says nothing
     ['mailto:help@service.test?subject=/logout', true, false, true, false],
@@ -102,14 +102,14 @@ describe('the navigation filter', () => {
     ['http://elsewhere.test/', true, false, true, false],
     ['https://ads.test/logout', false, true, false, false],
   ])(
-    '%s (top frame: %p) loads here: %p, opens elsewhere: %p, logout: %p',
-    async (url, isTopFrame, stays, opened, logout) => {
+    '%s (top frame: %p) loads here: %p, opens elsewhere: %p, saves: %p',
+    async (url, isTopFrame, stays, opened, saves) => {
       const ios = props('ios');
       expect(ios.onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
-      // A logout starts by reading the site's cookies as they are before its request.
-      expect(getCookies.mock.calls.filter(([at]) => at === url)).toHaveLength(logout ? 1 : 0);
+      // What a script changed before the navigation is saved as it starts.
+      expect(getCookies.mock.calls.filter(([at]) => at === START)).toHaveLength(saves ? 1 : 0);
     },
   );
 

@@ -99,6 +99,18 @@ describe('reads and writes', () => {
     expect(readSavedCookieList(await opener()())).toEqual([session]);
   });
 
+  it('cannot tell an Android write the disk refused: it counts as saved', async () => {
+    const prefs = await opener()();
+    prefs.setString('cookies', '["a=1"]');
+    await prefs.persisted();
+    phone.commitFails = true;
+    prefs.setString('cookies', '["a=2"]');
+    await prefs.persisted();
+    expect(report).not.toHaveBeenCalled();
+    phone.commitFails = false;
+    expect(await reopened()).toBe('["a=1"]'); // the next start reads the list saved before
+  });
+
   it('after a failed write, holds the last saved text, or a newer one still on its way', async () => {
     const prefs = await opener()();
     prefs.setString('cookies', '["a=1"]');

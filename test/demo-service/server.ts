@@ -22,6 +22,18 @@ export interface DemoService {
     t: number;
   }[];
   activeSessions(): number;
+  /**
+   * What the service re-sends on every answer: a load balancer's stickiness cookie with a new
+   * value, the session cookie with a new expiry (a rolling session).
+   */
+  renewOnEveryAnswer(what: { stickiness?: boolean; session?: boolean }): void;
+  /** Answers to this path wait until the returned release (or resume) lets them go. */
+  hold(path: string): () => void;
+  /**
+   * A proxy in front of the service answers every request with this status and a bare page of
+   * its own (a gateway error, a rate limit), until undefined or resume.
+   */
+  gateway(status: number | undefined): void;
   /** The service goes down: it keeps its port but drops every connection, old and new. */
   pause(): void;
   resume(): void;
@@ -75,6 +87,10 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
 
 const sessionCookie = (token: string) => `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
 const SESSION_GONE = `${sessionCookie('')}; Max-Age=0`;
+const REMEMBER_GONE = 'remember=; Path=/; Max-Age=0';
+/** What a logout answers with: the session and the remember-me cookie removed. */
+const SIGNED_OUT = [SESSION_GONE, REMEMBER_GONE];
+const YEAR_MS = 365 * 86_400_000;
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -156,7 +172,41 @@ export async function startDemoService({
   const sessions = new Map<string, string>();
   /** When each session began, by token; a renewed token keeps its session's start. */
   const began = new Map<string, number>();
+  /** Remember-me tokens, by value: a signed token the service never revokes on its side. */
+  const remembered = new Map<string, string>();
+  /** Birth of each CSRF token, by value: the sign-in form re-sends it with the same expiry. */
+  const csrfBorn = new Map<string, number>();
   const requests: DemoService['requests'] = [];
+  let renewals: { stickiness?: boolean; session?: boolean } = {};
+  let gatewayStatus: number | undefined;
+  const held = new Map<string, { gate: Promise<void>; release: () => void }>();
+
+  /** The cookies every answer carries while renewals are on, as the answer is written. */
+  function renewed(session: string): string[] {
+    const out: string[] = [];
+    if (renewals.stickiness) out.push(`lb=${randomBytes(6).toString('hex')}; Path=/; Secure`);
+    if (renewals.session && sessions.has(session))
+      out.push(`${sessionCookie(session)}; Max-Age=3600`);
+    return out;
+  }
+
+  /** Adds `extra()` to whatever Set-Cookie headers the answer writes. */
+  function alsoSetting(res: ServerResponse, extra: () => string[]) {
+    const writeHead = res.writeHead.bind(res) as (
+      status: number,
+      headers?: object,
+    ) => ServerResponse;
+    (res as { writeHead: unknown }).writeHead = (
+      status: number,
+      headers: Record<string, unknown> = {},
+    ) => {
+      const own = headers['set-cookie'];
+      const list = own === undefined ? [] : Array.isArray(own) ? own : [own];
+      const more = extra();
+      if (more.length === 0) return writeHead(status, headers);
+      return writeHead(status, { ...headers, 'set-cookie': [...list, ...more] });
+    };
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -172,6 +222,15 @@ export async function startDemoService({
     });
     const session = jar.get('session') ?? '';
     const user = sessions.get(session);
+    const hold = held.get(url.pathname);
+    if (hold) await hold.gate;
+    if (gatewayStatus !== undefined) {
+      res.writeHead(gatewayStatus, { 'content-type': 'text/html', 'retry-after': '5' });
+      return res.end(
+        `<html><body><h1 id="gateway">${gatewayStatus} Service Unavailable</h1></body></html>`,
+      );
+    }
+    if (host === 'service.test') alsoSetting(res, () => renewed(session));
 
     if (host === 'other.test')
       // Stands for an identity provider: a cookie of its own, on its own host.
@@ -196,6 +255,8 @@ export async function startDemoService({
       sessions.set(token, name);
       began.set(token, Date.now());
       const inAMonth = new Date(Date.now() + 30 * 86_400_000).toUTCString();
+      const remember = randomBytes(12).toString('base64url');
+      remembered.set(remember, name);
       res.writeHead(303, {
         location: nextAfterSignIn(form.get('next'), host),
         'set-cookie': [
@@ -207,18 +268,23 @@ export async function startDemoService({
           'region=eu; Domain=service.test; Path=/',
           'greeting=hello world; Path=/app',
           'motto=say"hi"; Path=/',
-          `remember=yes; Path=/; Expires=${inAMonth}`,
+          // Signs the user in again while it lives: only the service's removal ends it.
+          `remember=${remember}; Path=/; Expires=${inAMonth}`,
         ],
       });
       return res.end();
     }
     if (url.pathname.startsWith('/logout')) {
-      // Ends the session and drops its cookie, as sign-in frameworks do (GET or a form's POST);
-      // the other cookies of the site are left for the app. `next` sends the user on.
+      // Ends the session and removes its cookies, as sign-in frameworks do (GET or a form's
+      // POST): the session's and the remember-me cookie. `replace` answers with an anonymous
+      // session in their place instead; `next` sends the user on.
       sessions.delete(session);
+      const signedOut = url.searchParams.has('replace')
+        ? [sessionCookie(`anon-${randomBytes(9).toString('base64url')}`), 'remember=no; Path=/']
+        : SIGNED_OUT;
       const next = url.searchParams.get('next') ?? '';
       if (next.startsWith('/') && !next.startsWith('//')) {
-        res.writeHead(302, { location: next, 'set-cookie': SESSION_GONE });
+        res.writeHead(302, { location: next, 'set-cookie': signedOut });
         return res.end();
       }
       return page(
@@ -227,7 +293,7 @@ export async function startDemoService({
         `<p id="signed-out">You are signed out.</p><a href="/app/">Sign in again</a>${
           fixtures ? '\n<a id="log-in-again" href="/accounts/login/">Log in again</a>' : ''
         }`,
-        { 'set-cookie': SESSION_GONE },
+        { 'set-cookie': signedOut },
       );
     }
     const logoutFlow = await accounts(req, res, url, jar);
@@ -263,6 +329,46 @@ export async function startDemoService({
         'content-disposition': 'attachment; filename="report.csv"',
       });
       return res.end('when,what\n2026-12-19,demo\n');
+    }
+    if (url.pathname.startsWith('/app/help/'))
+      return page(
+        res,
+        'Help',
+        `<p id="help">Questions and answers.</p><a id="start" href="/app/">Start page</a>`,
+      );
+    if (url.pathname === '/app/script-logout')
+      // A script logs out through the API, then moves to a page that says so.
+      return page(
+        res,
+        'Account',
+        `<p id="account">Your account.</p><button id="script-logout">Sign out</button>
+<script>
+document.getElementById('script-logout').onclick = async () => {
+  await fetch('/api/logout', { method: 'POST' });
+  location.href = '/app/signed-out';
+};
+</script>`,
+      );
+    if (url.pathname === '/app/signed-out')
+      return page(
+        res,
+        'Signed out',
+        '<p id="signed-out">You are signed out.</p><a href="/app/">Sign in</a>',
+      );
+    if (url.pathname === '/app/order') {
+      // An order: its POST answers with a page of its own, as a payment's confirmation does.
+      if (req.method === 'POST')
+        return page(
+          res,
+          'Order placed',
+          '<p id="order-placed">Your order is placed.</p><a href="/app/">Start page</a>',
+        );
+      return page(
+        res,
+        'Order',
+        `<form method="post" action="/app/order"><label>Item <input name="item"></label>
+<button id="place-order" type="submit">Place the order</button></form>`,
+      );
     }
     if (url.pathname === '/app/window') {
       return page(
@@ -335,6 +441,17 @@ export async function startDemoService({
       );
     }
     if (url.pathname === '/app/' || url.pathname === '/app') {
+      const again = !user && remembered.get(jar.get('remember') ?? '');
+      if (again) {
+        const token = randomBytes(18).toString('base64url');
+        sessions.set(token, again);
+        began.set(token, Date.now());
+        res.writeHead(303, {
+          location: url.pathname + url.search,
+          'set-cookie': sessionCookie(token),
+        });
+        return res.end();
+      }
       if (!user) {
         return page(res, 'Sign in', signInForm());
       }
@@ -378,17 +495,22 @@ export async function startDemoService({
     url: URL,
     jar: Map<string, string>,
   ): Promise<boolean> {
+    // Its CSRF cookie lives through sign-ins and logouts, as the framework keeps it: the sign-in
+    // form re-sends it as it was set, and every other page with a form renews its expiry.
+    const token = jar.get('csrftoken') || randomBytes(12).toString('base64url');
+    if (!csrfBorn.has(token)) csrfBorn.set(token, Date.now());
+    const csrfCookie = (expires: number) =>
+      `csrftoken=${token}; Path=/; Secure; SameSite=Lax; Expires=${new Date(expires).toUTCString()}`;
     const signIn = (body = '') => {
-      const csrf = randomBytes(12).toString('base64url');
       page(
         res,
         'Sign in',
         `${body}<form id="accounts-sign-in" method="post" action="/accounts/login/">
-<input type="hidden" name="csrf" value="${csrf}">
+<input type="hidden" name="csrf" value="${token}">
 <label>Name <input name="user"></label>
 <label>Password <input name="password" type="password"></label>
 <button id="sign-in" type="submit">Sign in</button></form>`,
-        { 'set-cookie': `csrftoken=${csrf}; Path=/; Secure; SameSite=Lax` },
+        { 'set-cookie': csrfCookie(csrfBorn.get(token)! + YEAR_MS) },
       );
     };
     const session = jar.get('session') ?? '';
@@ -426,7 +548,9 @@ export async function startDemoService({
             res,
             'Sign out?',
             `<p id="confirm-logout">Do you want to sign out?</p><a id="cancel" href="/app/">Cancel</a>
-<form method="post" action="/accounts/logout/"><button id="confirm">Sign out</button></form>`,
+<form method="post" action="/accounts/logout/"><input type="hidden" name="csrf" value="${token}">
+<button id="confirm">Sign out</button></form>`,
+            { 'set-cookie': csrfCookie(Date.now() + YEAR_MS) },
           );
           return true;
         }
@@ -435,12 +559,12 @@ export async function startDemoService({
           res.end('<p id="forbidden">Not signed in.</p>');
           return true;
         }
-        res.writeHead(303, { location: '/accounts/login/', 'set-cookie': SESSION_GONE });
+        res.writeHead(303, { location: '/accounts/login/', 'set-cookie': SIGNED_OUT });
         res.end();
         return true;
       case '/api/logout':
         sessions.delete(session);
-        res.writeHead(204, { 'set-cookie': SESSION_GONE, 'cache-control': 'no-store' });
+        res.writeHead(204, { 'set-cookie': SIGNED_OUT, 'cache-control': 'no-store' });
         res.end();
         return true;
       case '/app/spa':
@@ -476,12 +600,32 @@ document.getElementById('spa-logout').onclick = async () => {
     port: (server.address() as AddressInfo).port,
     requests,
     activeSessions: () => sessions.size,
+    gateway(status) {
+      gatewayStatus = status;
+    },
+    renewOnEveryAnswer(what) {
+      renewals = what;
+    },
+    hold(path) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const hold = { gate, release };
+      held.set(path, hold);
+      return () => {
+        if (held.get(path) === hold) held.delete(path);
+        release();
+      };
+    },
     pause() {
       down = true;
       server.closeAllConnections();
     },
     resume() {
       down = false;
+      renewals = {};
+      gatewayStatus = undefined;
+      for (const { release } of held.values()) release();
+      held.clear();
     },
     close: () =>
       new Promise((resolve) => {

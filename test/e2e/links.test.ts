@@ -1,10 +1,11 @@
 import { Platform } from 'react-native';
 import { setAppState } from '../platform/appState';
-import { deliverLink, launchWith, linkListeners } from '../platform/linking';
+import { deliverLink, launchWith, linkListeners, relaunchFromHistory } from '../platform/linking';
 import { splashState } from '../platform/splash';
 import { webViews } from '../platform/webView';
 import {
   idle,
+  kill,
   launch,
   quit,
   signIn,
@@ -51,6 +52,22 @@ describe(`links into the app (${Platform.OS})`, () => {
     expect(webViews.at(-1)?.props().source).toEqual({ uri: ITEM });
     await quit(app);
   });
+
+  const android = Platform.OS === 'android' ? it : it.skip;
+  android(
+    'opens the start page, not the first launch link, on a relaunch from Recents',
+    async () => {
+      await signedInThenQuit();
+      launchWith(ITEM);
+      const first = await launch(h, '#item');
+      await kill(first); // the system ends the process in the background
+      relaunchFromHistory();
+      const since = h.service.requests.length;
+      const app = await launch(h, '#signed-in');
+      expect(pagesSince(since)).toEqual([['service.test', '/app/', true]]);
+      await quit(app);
+    },
+  );
 
   it('keeps a signed-out launch link through the sign-in and lands on it', async () => {
     const since = h.service.requests.length;

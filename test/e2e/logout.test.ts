@@ -32,14 +32,15 @@ afterEach(() => h.service.resume());
 
 const ios = Platform.OS === 'ios';
 const ACCOUNTS_FORM = '#accounts-sign-in';
+const ACCOUNTS = 'https://service.test/accounts/login/';
 
 const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name).sort();
 const requestsTo = (path: string, since: number) =>
   h.service.requests.filter((r) => r.at >= since && r.path.startsWith(path));
-
-// What a logout of the site leaves: the cookies the read of /logout never returns (Android reads
-// the address's own paths; iOS every path of the domain).
-const LEFT_AFTER_LOGOUT = ios ? [] : ['greeting', 'refresh'];
+/** What a signed-out store holds after the demo's logout: all but what the service removed. */
+const without = (names: string[], ...gone: string[]) => names.filter((n) => !gone.includes(n));
+/** Until the clock is in another second: a cookie renewed now gets another expiry. */
+const nextSecond = () => new Promise((r) => setTimeout(r, 1_050 - (Date.now() % 1_000)));
 
 async function signedIn(): Promise<RunningApp> {
   const app = await launch(h, SIGN_IN_FORM);
@@ -50,15 +51,36 @@ async function signedIn(): Promise<RunningApp> {
   return app;
 }
 
+/** Signed in through the sign-in framework's form, which leaves its CSRF cookie. */
+async function signedInWithCsrf(): Promise<RunningApp> {
+  const app = await launch(h, SIGN_IN_FORM);
+  await app.page.goto(ACCOUNTS);
+  await app.page.waitForSelector(ACCOUNTS_FORM);
+  await idle(app);
+  await signIn(app);
+  expect(await storedCookie(h, 'csrftoken')).toBeDefined();
+  return app;
+}
+
+async function signInWithCsrf(app: RunningApp, user: string): Promise<void> {
+  await app.page.fill('input[name=user]', user);
+  await app.page.fill('input[name=password]', 'correct horse');
+  await app.page.click('#sign-in');
+  await app.page.waitForSelector('#signed-in, #csrf-failed');
+  expect(await app.page.textContent('body')).toContain(`Signed in as ${user}`);
+  await idle(app);
+}
+
 describe('logging out', () => {
   type Case = [string, string];
   it.each<Case>([
     ['a link', '#logout'],
     ['a form POST', '#logout-post'],
   ])(
-    'by %s ends the session at the service; the app expires the rest of the site, its domain cookie too',
+    'by %s leaves what the service removed gone, in the store and the saved copy at once',
     async (_how, control) => {
       const app = await signedIn();
+      const before = await cookieNames(h);
       phone.navigationDelay = 150; // the phone's network stack takes a moment
       const since = Date.now();
       const sessions = h.service.activeSessions();
@@ -67,33 +89,33 @@ describe('logging out', () => {
       await idle(app, 300);
       expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
       expect(h.service.activeSessions()).toBe(sessions - 1);
-      expect(await cookieNames(h)).toEqual(LEFT_AFTER_LOGOUT);
-      await kill(app); // no background: only the save at logout keeps the secret off the disk
+      // The app expires nothing of its own: the rest is the service's to keep.
+      expect(await cookieNames(h)).toEqual(without(before, 'session', 'remember'));
+      await kill(app); // no background: only the save at the logout keeps the secret off the disk
       phone.navigationDelay = 0;
       expect(await savedNames()).not.toContain('session');
-      expect(await savedNames()).not.toContain('region');
+      expect(await savedNames()).not.toContain('remember');
       const next = await launch(h, SIGN_IN_FORM);
-      expect(await storedCookie(h, 'region')).toBeUndefined();
       await quit(next);
     },
   );
 
-  it('keeps the fresh CSRF cookie of the sign-in form a logout redirects to: signing in again works', async () => {
-    const app = await signedIn();
+  it('keeps the CSRF cookie a logout leaves to the sign-in form it redirects to: signing in again works', async () => {
+    const app = await signedInWithCsrf();
+    setNativeLatency(150);
     await app.page.click('#logout-to-sign-in');
     await app.page.waitForSelector(ACCOUNTS_FORM);
     await idle(app, 300);
     expect(await storedCookie(h, 'session')).toBeUndefined();
     expect(await storedCookie(h, 'csrftoken')).toBeDefined();
-    expect(await storedCookie(h, 'region')).toBeUndefined();
-    await signIn(app, 'bob');
-    expect(await app.page.textContent('#signed-in')).toContain('bob');
+    await signInWithCsrf(app, 'bob');
     await quit(app);
   });
 
-  it('signs no one out at a page that asks first; Cancel keeps the session, Confirm ends it', async () => {
-    const app = await signedIn();
+  it('signs no one out at a page that asks first and renews a cookie; Cancel keeps the session, Confirm ends it', async () => {
+    const app = await signedInWithCsrf();
     const cookies = await cookieNames(h);
+    await nextSecond(); // the question page renews the CSRF cookie with another expiry
     await app.page.click('#logout-confirm');
     await app.page.waitForSelector('#confirm-logout');
     await idle(app, 300);
@@ -102,9 +124,11 @@ describe('logging out', () => {
     await app.page.waitForSelector('#signed-in');
     await idle(app);
 
+    await nextSecond();
     const since = Date.now();
     const sessions = h.service.activeSessions();
     await app.page.click('#logout-confirm');
+    await app.page.waitForSelector('#confirm-logout');
     await app.page.click('#confirm');
     await app.page.waitForSelector(ACCOUNTS_FORM);
     await idle(app, 300);
@@ -112,8 +136,68 @@ describe('logging out', () => {
     expect(confirm?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
     expect(await storedCookie(h, 'session')).toBeUndefined();
-    await signIn(app, 'bob');
+    await signInWithCsrf(app, 'bob');
     await quit(app);
+  });
+
+  type Renewing = [string, string, { stickiness?: boolean; session?: boolean }];
+  it.each<Renewing>([
+    ['a help page about logging out', '/app/help/logout-faq', { stickiness: true }],
+    ['a page whose query names /logout', '/app/?next=/logout', { session: true }],
+    ['a question at a logout address', '/accounts/logout/', { stickiness: true }],
+  ])(
+    'signs no one out at %s while the service renews a cookie on every answer',
+    async (_what, path, renewals) => {
+      const app = await signedIn();
+      h.service.renewOnEveryAnswer(renewals);
+      await app.page.goto('https://service.test/app/');
+      await idle(app);
+      const cookies = await cookieNames(h);
+      await nextSecond(); // a renewed expiry in another second
+      await app.page.goto(`https://service.test${path}`);
+      await idle(app, 300);
+      expect(await cookieNames(h)).toEqual(expect.arrayContaining(cookies));
+      await app.page.goto('https://service.test/app/');
+      await app.page.waitForSelector('#signed-in');
+      await idle(app);
+      expect(await savedNames()).toContain('session');
+      await quit(app);
+    },
+  );
+
+  it('saves a logout that only replaces values as the service left it', async () => {
+    const app = await signedIn();
+    const before = await cookieNames(h);
+    const old = (await storedCookie(h, 'session'))?.value;
+    await app.page.goto('https://service.test/logout?replace=1');
+    await app.page.waitForSelector('#signed-out');
+    await idle(app, 300);
+    expect(await cookieNames(h)).toEqual(before);
+    const saved = await savedList();
+    expect(saved?.find((c) => c.name === 'session')?.value).toMatch(/^anon-/);
+    expect(saved?.find((c) => c.name === 'session')?.value).not.toBe(old);
+    await kill(app);
+    const next = await launch(h, SIGN_IN_FORM);
+    await quit(next);
+  });
+
+  it("keeps a script's logout when the app dies before the next page has loaded", async () => {
+    const app = await signedIn();
+    await app.page.goto('https://service.test/app/script-logout');
+    await app.page.waitForSelector('#account');
+    await idle(app);
+    expect(await savedNames()).toContain('remember');
+    const release = h.service.hold('/app/signed-out');
+    const since = Date.now();
+    await app.page.click('#script-logout');
+    await until('the next page asked for', () => requestsTo('/app/signed-out', since).length > 0);
+    await idle(app, 300);
+    await kill(app); // before the signed-out page has come
+    release();
+    expect(await savedNames()).not.toContain('session');
+    expect(await savedNames()).not.toContain('remember');
+    const next = await launch(h, SIGN_IN_FORM);
+    await quit(next);
   });
 
   it("expires nothing on a single-page app's in-page route to /app/logout: the next sign-in stays", async () => {
@@ -136,13 +220,13 @@ describe('logging out', () => {
 
   it('leaves the cookies alone while the service is down, so the logout that gets through ends the session', async () => {
     const app = await signedIn();
+    const before = await cookieNames(h);
     const sessions = h.service.activeSessions();
     h.service.pause();
     await app.page.click('#logout');
     await until('a failed logout', () => webViews[0].reloads >= 1 || ios || undefined);
     await idle(app, 400);
-    expect(await storedCookie(h, 'session')).toBeDefined();
-    expect(await storedCookie(h, 'region')).toBeDefined();
+    expect(await cookieNames(h)).toEqual(before);
 
     const since = Date.now();
     h.service.resume();
@@ -152,11 +236,11 @@ describe('logging out', () => {
     await idle(app, 300);
     expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
-    expect(await cookieNames(h)).toEqual(LEFT_AFTER_LOGOUT);
+    expect(await cookieNames(h)).toEqual(without(before, 'session', 'remember'));
     await quit(app);
   });
 
-  it('on a slow phone, "Log in again" tapped before the expiry has run still signs in', async () => {
+  it('on a slow phone, "Log in again" tapped right after the logout page still signs in', async () => {
     const app = await signedIn();
     setNativeLatency(150);
     await app.page.click('#logout');
@@ -165,7 +249,7 @@ describe('logging out', () => {
     await app.page.click('#log-in-again');
     await app.page.waitForSelector(ACCOUNTS_FORM);
     await idle(app, 600);
-    await signIn(app, 'bob');
+    await signInWithCsrf(app, 'bob');
     await idle(app, 600);
     expect(await storedCookie(h, 'session')).toBeDefined();
     await quit(app);

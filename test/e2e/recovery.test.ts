@@ -128,17 +128,81 @@ describe('a load that fails while a page is shown', () => {
   });
 });
 
-describe('a service host that no longer exists', () => {
-  it('stops at the first failure, with the error shown', async () => {
+describe('a login host that cannot be looked up yet (Wi-Fi without internet, a tunnel)', () => {
+  it('retries on the back-off and on coming back to the foreground, and loads once it resolves', async () => {
     phone.lostHosts.add('service.test');
     const app = startProcess();
-    await until('the web view', () => h.engine.current());
-    // iOS draws nothing for a failed load: the app says so in its own words.
-    const stopped = () => app.screen.queryByText('Can’t open the service.') !== null;
-    if (Platform.OS === 'ios') await until('the text', stopped, { timeout: 5_000 });
-    await idle(app, 1_500);
-    expect(stopped()).toBe(Platform.OS === 'ios');
-    expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
+    const page = await until('the web view', () => h.engine.current());
+    await until('a retry', () => webViews[0]?.reloads >= 1, { timeout: 5_000 });
+    if (Platform.OS === 'ios')
+      expect(app.screen.queryByText(/Can’t reach the service/)).not.toBeNull();
+    setAppState('background');
+    await idle(app, 100);
+    const reloads = webViews[0].reloads;
+    phone.lostHosts.delete('service.test');
+    setAppState('active');
+    await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
+    expect(webViews[0].reloads).toBe(reloads + 1);
+    app.rendered.unmount();
+  });
+});
+
+describe("a gateway's error page in front of the service", () => {
+  it.each<[number]>([[503], [429]])(
+    'counts a %d as a failure that passes: the page is loaded again once the service is back',
+    async (status) => {
+      const app = await launch(h, SIGN_IN_FORM);
+      h.service.gateway(status);
+      await app.page.evaluate((url) => void location.assign(url), `${START}items/7`);
+      await app.page.waitForSelector('#gateway');
+      await until('a retry', () => webViews[0].reloads >= 1, { timeout: 5_000 });
+      if (Platform.OS === 'ios')
+        expect(app.screen.queryByText(/Can’t reach the service/)).not.toBeNull();
+      h.service.gateway(undefined);
+      // Signed out, the item's page sends the user to the sign-in, which keeps the address.
+      await app.page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+      expect(app.page.url()).toBe(`${START}login?next=%2Fapp%2Fitems%2F7`);
+      app.rendered.unmount();
+    },
+  );
+
+  it('never sends a POST it answered again: the start page comes back', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await app.page.goto(`${START}order`);
+    await idle(app);
+    const since = Date.now();
+    h.service.gateway(502);
+    await app.page.click('#place-order');
+    await app.page.waitForSelector('#gateway');
+    await idle(app, 100);
+    h.service.gateway(undefined);
+    await app.page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+    expect(app.page.url()).toBe(START);
+    expect(requestsOf('POST', '/app/order', since)).toBe(1);
+    app.rendered.unmount();
+  });
+});
+
+describe('a page process that ends (memory pressure, in the background)', () => {
+  it('brings a new web view up on the last page known to be a GET, sending no form again', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await app.page.goto(`${START}order`);
+    await idle(app);
+    const since = Date.now();
+    await app.page.click('#place-order');
+    await app.page.waitForSelector('#order-placed');
+    await idle(app);
+    const dead = app.page;
+    await h.engine.endProcess();
+    const page = await until('a new web view', () => {
+      const next = h.engine.current();
+      return next && next !== dead ? next : undefined;
+    });
+    await page.waitForSelector('#place-order');
+    await idle({ ...app, page }, 300);
+    expect(page.url()).toBe(`${START}order`);
+    expect(requestsOf('POST', '/app/order', since)).toBe(1);
+    expect(webViews).toHaveLength(2);
     app.rendered.unmount();
   });
 });

@@ -116,7 +116,24 @@ describe('a session across restarts', () => {
     },
   );
 
-  it('saves again only the restored cookies the store refused', async () => {
+  android(
+    'keeps a session safe through a web view whose cookie reads have no attributes (no GET_COOKIE_INFO)',
+    async () => {
+      phone.cookieInfo = false;
+      let app = await launch(h, SIGN_IN_FORM);
+      await signIn(app);
+      await quit(app);
+      const safe = { domain: 'service.test', path: '/', secure: true, httpOnly: true };
+      expect((await savedList())?.find((c) => c.name === 'session')).toMatchObject(safe);
+      await h.engine.cookies.clear(); // the store lost them: only the saved copy brings them back
+      app = await launch(h, '#signed-in');
+      expect(await storedCookie(h, 'session')).toMatchObject(safe);
+      expect(await storedCookie(h, '__Host-csrf')).toBeDefined();
+      await quit(app);
+    },
+  );
+
+  it('saves again the restored cookies the store refused, until the service removes a cookie', async () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     await quit(app);
@@ -126,12 +143,17 @@ describe('a session across restarts', () => {
 
     failCall(WRITE, 'storage_error', 1); // the first restore write fails, the others land
     app = await launch(h, 'body');
+    background();
+    await idle(app);
+    expect(await savedNames()).toContain(refused);
+    // The session changed by the service's word (a logout removes its cookies the same way): a
+    // cookie the store never took must not bring the old one back.
     await app.page.goto(`${START}forget?name=${forgotten}`);
     await idle(app);
     background();
     await idle(app);
     const saved = await savedNames();
-    expect(saved).toContain(refused);
+    expect(saved).not.toContain(refused);
     expect(saved).not.toContain(forgotten);
     await quit(app);
   });

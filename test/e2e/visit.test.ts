@@ -104,15 +104,18 @@ describe('a typical visit on the real engine', () => {
     await quit(app);
   });
 
-  it('expires the session when the logout page is reached through a redirect', async () => {
+  it('ends the session when the logout page is reached through a redirect', async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
+    const before = await cookieNames(h);
     await app.page.click('#logout-redirect');
     await app.page.waitForSelector('#signed-out');
     await idle(app);
     expect(app.page.url()).toBe('https://service.test/logout?via=redirect');
-    // iOS reads the logout page's cookies by domain alone, every path's go too.
-    expect(await cookieNames(h)).toEqual(Platform.OS === 'ios' ? [] : ['greeting', 'refresh']);
+    // What the service removed is gone; the rest is the service's to keep.
+    expect(await cookieNames(h)).toEqual(
+      before.filter((n) => !['session', 'remember'].includes(n)),
+    );
     await quit(app);
   });
 

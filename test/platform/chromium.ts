@@ -39,6 +39,9 @@ export async function launchChromium(
       ...(local ? ['--ignore-certificate-errors'] : []),
       `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', ...keep].join(', ')}`,
       '--disable-quic',
+      // Desktop Chromium reloads its own network-error pages when it thinks the network is
+      // back; Android's web view never does.
+      '--disable-auto-reload',
       '--no-first-run',
       '--disable-sync',
       '--disable-component-update',
@@ -153,8 +156,9 @@ export async function launchChromium(
     const mainNavigation = (request: Request) =>
       request.isNavigationRequest() && request.frame() === main();
     page.on('response', (response) => {
-      if (mainNavigation(response.request()) && [204, 205].includes(response.status()))
-        emit({ type: 'noDocument', url: response.url() });
+      if (!mainNavigation(response.request())) return;
+      emit({ type: 'response', url: response.url(), status: response.status() });
+      if ([204, 205].includes(response.status())) emit({ type: 'noDocument', url: response.url() });
     });
     // ERR_ABORTED: refused, a download, replaced by a newer navigation, or no content.
     page.on('requestfailed', (request) => {
@@ -198,6 +202,7 @@ export async function launchChromium(
       load: (url) => page.goto(url),
       reload: () => page.reload(),
       evaluate: (script) => page.evaluate(script),
+      endProcess: async () => void pageCdp.send('Page.crash').catch(() => {}),
       close: () => page.close(),
     };
   }

@@ -19,6 +19,9 @@ afterEach(async () => {
   clearFaults();
   setNativeLatency(0);
   phone.navigationDelay = 0;
+  phone.jsBusyMs = 0;
+  phone.cookieInfo = true;
+  phone.commitFails = false;
   phone.lock = 'unlocked';
   resetWebViews();
   setWebViewDriver();

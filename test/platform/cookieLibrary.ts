@@ -23,7 +23,11 @@ async function flushStore(): Promise<void> {
 export const storeOptions = phone.storeOptions as (boolean | undefined)[];
 
 const models: Record<'android' | 'ios', NativeCookieModule> = {
-  android: androidCookieModule(() => phone.cookies, flushStore),
+  android: androidCookieModule(
+    () => phone.cookies,
+    flushStore,
+    () => phone.cookieInfo,
+  ),
   ios: iosCookieModule(
     () => phone.cookies,
     () => phone.utcOffsetMinutes,

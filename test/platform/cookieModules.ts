@@ -116,6 +116,7 @@ function sameSiteOf(raw: unknown): 'Strict' | 'Lax' | 'None' | undefined {
 export function androidCookieModule(
   store: () => BrowserCookieStore,
   flush: () => Promise<void>,
+  detailed: () => boolean = () => true,
 ): NativeCookieModule {
   const gmt = (ms: number) => formatDate(ms, 0, () => '+0000'); // "Z" pattern: RFC 822 zone
   const flushed = async <T>(result: Promise<T>): Promise<T> => {
@@ -160,11 +161,23 @@ export function androidCookieModule(
       return flushed(store().respond(url, header));
     },
     // getCookieInfo(url) lines (CanonicalCookie::BuildCookieAttributesLine), each read back with
-    // java.net.HttpCookie.parse as parseCookieReadResult does. Assumes the GET_COOKIE_INFO
-    // feature; without it a phone answers names and values only.
+    // java.net.HttpCookie.parse as parseCookieReadResult does. Without the GET_COOKIE_INFO
+    // feature (older web views), CookieManager.getCookie(url)'s "a=b; c=d" instead: names and
+    // values only, domain and path null, both flags false, no expiry or SameSite.
     async getAsArray(url) {
       hostOf(url);
       const found = await store().forUrl(url);
+      if (!detailed())
+        return found
+          .filter((c) => c.name && c.value)
+          .map((c) => ({
+            name: c.name,
+            value: c.value,
+            domain: null as never,
+            path: null as never,
+            secure: false,
+            httpOnly: false,
+          }));
       return found.flatMap((c) => {
         const value = /^".*"$/.test(c.value) ? c.value.slice(1, -1) : c.value; // stripOffSurroundingQuote
         if (!c.name || !value) return [];

@@ -34,6 +34,8 @@ export type EngineEvent =
    */
   | { type: 'failed'; url: string; method: string; error: string; description: string }
   | { type: 'download'; url: string }
+  /** A main-frame answer's status, as its headers arrive. */
+  | { type: 'response'; url: string; status: number }
   | { type: 'gone'; crashed: boolean }
   /** The page asked for a new window (window.open, target=_blank); none was made. */
   | { type: 'window'; url: string }
@@ -55,6 +57,8 @@ export interface EngineView<P> {
   load(url: string): Promise<unknown>;
   reload(): Promise<unknown>;
   evaluate(script: string): Promise<unknown>;
+  /** The view's page process ends (a renderer crash; WebKit's content process killed). */
+  endProcess(): Promise<void>;
   close(): Promise<void>;
 }
 

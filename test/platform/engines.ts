@@ -38,6 +38,8 @@ export interface Engine {
   downloads: string[];
   cookies: EngineCookies;
   driver: WebViewDriver;
+  /** The mounted web view's page process ends: Android's renderer, iOS's content process. */
+  endProcess(): Promise<void>;
   newPhone(): void;
   /** Chromium's own handles, for the Android checks and the demo's captions. */
   chromium?: { browser: Browser; context: BrowserContext };
@@ -45,7 +47,7 @@ export interface Engine {
 }
 
 function withDriver<P>(engine: WebEngine<P>) {
-  const { driver, current } = createWebViewDriver(engine);
+  const { driver, current, endProcess } = createWebViewDriver(engine);
   return {
     name: engine.name,
     version: engine.version,
@@ -54,6 +56,7 @@ function withDriver<P>(engine: WebEngine<P>) {
     downloads: engine.downloads,
     cookies: engine.cookies,
     driver,
+    endProcess,
     newPhone: () => engine.newPhone?.(),
     close: () => engine.close(),
   };

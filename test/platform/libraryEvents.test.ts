@@ -36,6 +36,7 @@ async function mounted(os: 'android' | 'ios', extra: Partial<WebViewProps> = {})
     load: jest.fn(async () => {}),
     reload: jest.fn(async () => {}),
     evaluate: jest.fn(async () => {}),
+    endProcess: jest.fn(async () => {}),
     close: jest.fn(async () => {}),
   };
   const engine: WebEngine<object> = {
@@ -194,6 +195,60 @@ describe('the Android library over an engine', () => {
       ['error', expect.objectContaining({ url: URL, code: -6 })],
       ['end', expect.objectContaining({ code: -6 })],
     ]);
+  });
+});
+
+describe('both libraries over an engine', () => {
+  it.each<['android' | 'ios']>([['android'], ['ios']])(
+    '%s: a main-frame status from 400 up goes to onHttpError before the page loads as usual',
+    async (os) => {
+      const onHttpError = jest.fn();
+      const { log, emit } = await mounted(os, { onHttpError });
+      emit({ type: 'response', url: URL, status: 200 });
+      emit({ type: 'response', url: `${URL}busy`, status: 503 });
+      emit({ type: 'committed', url: `${URL}busy`, errorPage: false });
+      emit({ type: 'finished', url: `${URL}busy` });
+      expect(onHttpError.mock.calls).toEqual([
+        [{ nativeEvent: expect.objectContaining({ url: `${URL}busy`, statusCode: 503 }) }],
+      ]);
+      expect(names(log)).toContain('load');
+    },
+  );
+});
+
+describe("Android's wait for the navigation answer", () => {
+  afterEach(() => void (phoneModule.phone.jsBusyMs = 0));
+
+  it('lets a navigation go on unanswered when the JS thread is busy past 250 ms', async () => {
+    const { log, emit, navigate } = await mounted('android');
+    jest.useFakeTimers();
+    try {
+      emit({ type: 'committed', url: URL, errorPage: false });
+      log.length = 0;
+      phoneModule.phone.jsBusyMs = 300;
+      navigate(`${URL}refused`);
+      navigate('tel:+15550100', { held: false, topFrame: true });
+      expect(log).toEqual([
+        ['answer', true],
+        ['answer', true],
+      ]);
+      await jest.advanceTimersByTimeAsync(0);
+      // The web view shows its error page for the scheme it cannot load.
+      expect(log.slice(2)).toEqual([
+        ['load', expect.objectContaining({ url: 'tel:+15550100' })],
+        ['end', expect.anything()],
+        ['error', expect.objectContaining({ url: 'tel:+15550100', code: -10 })],
+        ['end', expect.anything()],
+      ]);
+      await jest.advanceTimersByTimeAsync(300);
+      // The handler runs once the thread is free; its answer is dropped.
+      expect(log.slice(6).map(([name, url]) => [name, url])).toEqual([
+        ['should', `${URL}refused`],
+        ['should', 'tel:+15550100'],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -64,6 +64,23 @@ const requestEvent = (url: string) => ({
   lockIdentifier: 0,
 });
 
+/**
+ * onReceivedHttpError (Android, main frame) and decidePolicyForNavigationResponse (iOS, main
+ * frame, only when the prop is set): every status from 400 up, before the page loads as usual.
+ */
+function httpErrorEvent(view: MountedWebView, url: string, status: number) {
+  if (status < 400) return;
+  props(view).onHttpError?.({
+    nativeEvent: { url, statusCode: status, description: '', loading: true, title: '' },
+  } as never);
+}
+
+/**
+ * RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: how long Android's UI thread waits for
+ * the JS answer to a navigation before it lets the load go on.
+ */
+export const ANDROID_ANSWER_WAIT_MS = 250;
+
 function sourceOf(view: MountedWebView): string | undefined {
   return (props(view).source as { uri?: string } | undefined)?.uri;
 }
@@ -97,9 +114,25 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
     void flushAt(url);
     if (failedUrl === undefined) finishEvent(view, { url, loading: false, title: '' });
   };
-  // createWebViewEvent: no frame, navigation type or document.
-  const filter = (url: string) =>
-    props(view).onShouldStartLoadWithRequest?.(requestEvent(url) as never) ?? true;
+  // createWebViewEvent: no frame, navigation type or document. With the JS thread busy past the
+  // wait, the load goes on unanswered and the handler runs later, its answer dropped.
+  const filter = (url: string) => {
+    const ask = () => props(view).onShouldStartLoadWithRequest?.(requestEvent(url) as never);
+    if (phone.jsBusyMs <= ANDROID_ANSWER_WAIT_MS) return ask() ?? true;
+    setTimeout(() => live() && ask(), phone.jsBusyMs);
+    // The web view cannot show another scheme: its error page takes the page's place.
+    if (!isHttp(url))
+      setTimeout(() => live() && loadFailed(url, 'GET', 'net::ERR_UNKNOWN_URL_SCHEME'));
+    return true;
+  };
+  // onReceivedError sends a finish first, then the error.
+  const loadFailed = (url: string, method: string, error: string) => {
+    failedUrl = url;
+    failedMethod = method;
+    const nativeEvent = { url, loading: false, title: '' };
+    finishEvent(view, nativeEvent);
+    errorEvent(view, { ...nativeEvent, code: androidErrorCode(error), description: error });
+  };
 
   return {
     on(event) {
@@ -139,19 +172,11 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
         case 'noDocument':
           // didFailLoad with ERR_ABORTED (refused, replaced, no content) still finishes.
           return pageFinished(event.url);
-        case 'failed': {
+        case 'failed':
           if (event.error === 'net::ERR_ABORTED') return pageFinished(event.url);
-          failedUrl = event.url;
-          failedMethod = event.method;
-          // onReceivedError sends a finish first, then the error.
-          const nativeEvent = { url: event.url, loading: false, title: '' };
-          finishEvent(view, nativeEvent);
-          return errorEvent(view, {
-            ...nativeEvent,
-            code: androidErrorCode(event.error),
-            description: event.error,
-          });
-        }
+          return loadFailed(event.url, event.method, event.error);
+        case 'response':
+          return httpErrorEvent(view, event.url, event.status);
         case 'gone':
           return props(view).onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
         case 'window':
@@ -241,6 +266,8 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
             didFailProvisionalNavigation: true,
           });
         }
+        case 'response':
+          return httpErrorEvent(view, event.url, event.status);
         case 'gone':
           return props(view).onContentProcessDidTerminate?.({ nativeEvent: {} } as never);
         case 'window':
@@ -277,6 +304,8 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
 export function createWebViewDriver<P>(engine: WebEngine<P>): {
   driver: WebViewDriver;
   current(): P | undefined;
+  /** The mounted web view's page process ends. */
+  endProcess(): Promise<void>;
 } {
   const views = new Map<number, { shown?: EngineView<P>; mapping: Mapping }>();
   let current: number | undefined;
@@ -327,9 +356,11 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
         .catch(() => {});
     },
   };
+  const shown = () => (current === undefined ? undefined : views.get(current)?.shown);
   return {
     driver,
-    current: () => (current === undefined ? undefined : views.get(current)?.shown?.page),
+    current: () => shown()?.page,
+    endProcess: async () => shown()?.endProcess(),
   };
 }
 
@@ -358,6 +389,7 @@ const ANDROID_CODES: Record<string, number> = {
   ERR_CONNECTION_TIMED_OUT: -8,
   ERR_SSL_PROTOCOL_ERROR: -11, // ERROR_FAILED_SSL_HANDSHAKE
   ERR_TOO_MANY_REDIRECTS: -9, // ERROR_REDIRECT_LOOP
+  ERR_UNKNOWN_URL_SCHEME: -10, // ERROR_UNSUPPORTED_SCHEME
 };
 
 /** The error WKWebView reports for a failure in Chromium's names. */

@@ -1,6 +1,6 @@
 import AppState, { setAppState } from './appState';
 import { nativeCall } from './native';
-import { phone } from './phone';
+import { phone, platformOS } from './phone';
 
 type Listener = (event: { url: string }) => void;
 
@@ -10,6 +10,8 @@ interface LinkingShared {
    * its data; iOS: the launch options (a universal link's NSUserActivity, or the URL key).
    */
   launch?: string;
+  /** Android: the task is relaunched from Recents (FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY). */
+  fromHistory?: boolean;
   listeners: Set<Listener>;
 }
 
@@ -28,12 +30,15 @@ const shared = (holder.__portholeLinking ??= { listeners: new Set() });
  *   iOS posts it from continueUserActivity before any JavaScript listens.
  * - The event comes before the app is active again (Android: onNewIntent before onResume; iOS:
  *   continueUserActivity before didBecomeActive).
- * Not modelled: Android relaunching from Recents re-delivers the old launch intent; iOS drops a
- * link NSURL cannot parse before it reaches the app.
+ * - Android relaunching a task from Recents after its process died re-delivers the intent the task
+ *   began with, link included, flagged FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY; the app's MainActivity
+ *   drops that link before React reads it when the app config has plugins/launchFromHistory.
+ * Not modelled: iOS drops a link NSURL cannot parse before it reaches the app.
  */
 const Linking = {
   getInitialURL(): Promise<string | null> {
-    const launch = shared.launch ?? null;
+    const dropped = shared.fromHistory && platformOS() === 'android' && mainActivityDropsIt();
+    const launch = dropped ? null : (shared.launch ?? null);
     return nativeCall('Linking.getInitialURL', () => launch);
   },
   addEventListener(type: string, listener: Listener) {
@@ -51,9 +56,23 @@ const Linking = {
 
 export default Linking;
 
+/** Whether the built MainActivity has the launch-from-history check (a config plugin adds it). */
+function mainActivityDropsIt(): boolean {
+  const { expoConfig } = (require('expo-constants') as typeof import('expo-constants')).default;
+  return (expoConfig?.plugins ?? []).some(
+    (plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === './plugins/launchFromHistory',
+  );
+}
+
 /** The next process starts from this link (undefined: from its icon). */
 export function launchWith(link: string | undefined): void {
   shared.launch = link;
+  shared.fromHistory = false;
+}
+
+/** The next process starts from Recents, with the intent the task began with (Android). */
+export function relaunchFromHistory(): void {
+  shared.fromHistory = true;
 }
 
 /** The system hands the running app a link; one in the background brings it to the front. */
@@ -77,6 +96,7 @@ export const openedLinks = phone.openedLinks;
 
 export function resetLinking(): void {
   shared.launch = undefined;
+  shared.fromHistory = false;
   shared.listeners.clear();
   phone.openedLinks.length = 0;
 }

@@ -44,6 +44,12 @@ export interface Phone {
   epoch: number;
   /** How long a held navigation waits, after its handler returned, before its request leaves. */
   navigationDelay: number;
+  /** How long the JS thread is busy when the web view asks it about a navigation. */
+  jsBusyMs: number;
+  /** Android: the web view has the GET_COOKIE_INFO feature (cookie reads with attributes). */
+  cookieInfo: boolean;
+  /** Android: SharedPreferences' commit() fails (a full disk), which no caller is told. */
+  commitFails: boolean;
   /** What Android's cookie store last wrote to disk; undefined when nobody knows. */
   flushedCookies?: StoredCookie[];
   /** iOS: cookies an iPhone's WebKit takes that the engine standing in for it cannot hold. */
@@ -78,6 +84,9 @@ export const phone: Phone = (holder.__portholePhone ??= {
   utcOffsetMinutes: 330,
   epoch: 0,
   navigationDelay: 0,
+  jsBusyMs: 0,
+  cookieInfo: true,
+  commitFails: false,
   webKitOnly: [],
   storeOptions: [],
   cookieWrites: [],

@@ -552,9 +552,12 @@ describe('a process death', () => {
     host = await startWebKitHost({ hosts: demoHosts(), dataDir, trust: DEMO_HOSTS });
     try {
       expect(await kept(host)).toEqual(persistent);
+      const since = service.requests.length;
       const fresh = await openWatched(APP);
       await fresh.until('finished');
-      expect(lastAppRequest()?.cookies).toEqual(persistent);
+      // The first request: the service then signs the remembered user in again.
+      const first = service.requests.slice(since).find((r) => r.path === '/app/');
+      expect(first?.cookies).toEqual(persistent);
       fresh.off();
     } finally {
       for (const c of await host.cookies.all()) await host.cookies.delete(c);

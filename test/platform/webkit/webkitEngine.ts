@@ -180,6 +180,7 @@ export async function launchWebKit(options: {
           });
         }
         case 'response':
+          if (event.mainFrame) emit({ type: 'response', url: event.url, status: event.status });
           if (event.mainFrame && (event.attachment || !event.mimeTypeSupported)) {
             downloads.push(event.url);
             emit({ type: 'download', url: event.url });
@@ -201,6 +202,7 @@ export async function launchWebKit(options: {
       load: (url) => page.goto(url),
       reload: () => page.reload(),
       evaluate: (script) => page.evaluate(script),
+      endProcess: () => host.terminate(id),
       async close() {
         listeners.delete(id);
         page.closed();
