@@ -72,6 +72,8 @@ interface Session {
   settled: boolean;
   /** After a close that may precede the return's link, the time the state stops counting. */
   lateUntil?: number;
+  /** Returns already handled: the same one through the other path is no news. */
+  seen: Set<string>;
 }
 
 // Codes go into the hand-off address as they are: unreserved characters only.
@@ -166,15 +168,18 @@ export function createSignIn(deps: SignInDeps): SignIn {
       if (s) end(s);
       return refuse('sign-in return', 'no_session');
     }
+    // The same return through the other path: already handled.
+    if (s.seen.has(url)) return;
+    s.seen.add(url);
     const params = queryOf(url);
     const state = params?.get('state');
     if (state !== s.state) {
-      // While the session is still open its own return may yet come.
-      if (s.settled) end(s);
+      // Android's session answers with the first link for its address, forged or not, while the
+      // Custom Tab, and so the real return, goes on.
+      if (s.settled) s.lateUntil ??= deps.now() + LATE_RETURN_MS;
       return refuse('sign-in return', s.returned ? 'no_session' : 'wrong_state');
     }
-    // The same return through the other path: already taken.
-    if (s.returned) return;
+    if (s.returned) return refuse('sign-in return', 'no_session');
     s.returned = true;
     if (s.settled) end(s);
     const code = params?.get('code');
@@ -184,10 +189,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   const settled = (s: Session, result: SessionResult) => {
     s.settled = true;
+    if (session !== s) return;
     if (result.type === 'success' && 'url' in result && typeof result.url === 'string') {
-      if (session === s) returned(result.url);
-      else refuse('sign-in return', 'no_session');
-      return end(s);
+      returned(result.url);
+      if (s.returned) end(s);
+      return;
     }
     if (s.returned) return end(s);
     // Android's close comes when the app is in front again, maybe before the return's link.
@@ -197,7 +203,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   const open = (url: string) => {
     if (session && session.lateUntil === undefined) return refuse('open sign-in', 'session_open');
-    const s: Session = { state: deps.newState(), returned: false, settled: false };
+    const s: Session = {
+      state: deps.newState(),
+      returned: false,
+      settled: false,
+      seen: new Set(),
+    };
     session = s;
     deps.openSession(sessionAddress(url, s.state, deps.callback), deps.callback).then(
       (result) => settled(s, result),

@@ -1,6 +1,7 @@
 import { DEMO_HOSTS, startDemoService, type DemoService } from '../demo-service/server';
 import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
+import { closeSystemBrowser, setSystemBrowser } from '../platform/authSession';
 import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
 import { setCookieBackend } from '../platform/cookieLibrary';
 import type { StoredCookie } from '../platform/cookieJar';
@@ -54,10 +55,12 @@ export async function startHarness(
   });
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
+  if (service) setSystemBrowser(service.port, DEMO_HOSTS);
   return {
     service,
     engine,
     async close() {
+      await closeSystemBrowser();
       await engine.close();
       await service?.close();
     },
