@@ -79,6 +79,9 @@ interface Session {
 // Codes go into the hand-off address as they are: unreserved characters only.
 const CODE = /^[A-Za-z0-9._~-]{1,512}$/;
 
+/** A query's name or value as a server reads it; throws when it cannot be read. */
+const decoded = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
+
 /** The query's parameters, decoded; undefined when one cannot be read. */
 function queryOf(url: string): Map<string, string> | undefined {
   const start = url.indexOf('?');
@@ -90,10 +93,9 @@ function queryOf(url: string): Map<string, string> | undefined {
     for (const pair of query.split('&')) {
       if (pair === '') continue;
       const eq = pair.indexOf('=');
-      const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-      const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+      const name = decoded(eq < 0 ? pair : pair.slice(0, eq));
       // The first wins, as the service reads them; a second is suspect and ignored.
-      if (!params.has(name)) params.set(name, eq < 0 ? '' : decode(pair.slice(eq + 1)));
+      if (!params.has(name)) params.set(name, eq < 0 ? '' : decoded(pair.slice(eq + 1)));
     }
   } catch {
     return undefined;
@@ -113,9 +115,8 @@ export function sessionAddress(url: string, state: string, callback: string): st
   const ours = new Set([STATE_PARAM, CALLBACK_PARAM]);
   const kept = query.split('&').filter((pair) => {
     if (pair === '') return false;
-    const name = pair.split('=')[0].replace(/\+/g, ' ');
     try {
-      return !ours.has(decodeURIComponent(name));
+      return !ours.has(decoded(pair.split('=')[0]));
     } catch {
       return false;
     }

@@ -37,12 +37,7 @@ export function embeddedWebView(userAgent: string | undefined): boolean {
 
 /** The request's path for the log, with the values of sign-in secrets left out. */
 export function loggedPath(url: URL): string {
-  if (!url.search) return url.pathname;
-  const secret = new Set(['code', 'state', 'app_state']);
-  const query = [...url.searchParams]
-    .map(([name, value]) => `${name}=${secret.has(name) ? '…' : encodeURIComponent(value)}`)
-    .join('&');
-  return `${url.pathname}?${query}`;
+  return url.pathname + url.search.replace(/([?&](?:code|state|app_state)=)[^&]*/g, '$1…');
 }
 
 export interface DemoService {
@@ -185,7 +180,7 @@ export async function startDemoService(): Promise<DemoService> {
   const began = new Map<string, number>();
   const requests: DemoService['requests'] = [];
   /** Sign-ins under way in the system's session, by the provider state that names them. */
-  const flows = new Map<string, { appState: string; callback: string; until: number }>();
+  const flows = new Map<string, { appState?: string; callback?: string; until: number }>();
   /** Codes the provider gave the service, single use. */
   const providerCodes = new Map<string, { user: string; idp: string; until: number }>();
   /** Sessions at the provider, by its own cookie. */
@@ -583,10 +578,20 @@ document.getElementById('spa-logout').onclick = async () => {
     }
   }
 
+  /** A session of the service for a user the provider signed in, ended with the provider's. */
+  function signedInAt({ user, idp }: { user: string; idp: string }): string {
+    const token = randomBytes(18).toString('base64url');
+    sessions.set(token, user);
+    began.set(token, Date.now());
+    viaProvider.set(token, idp);
+    return token;
+  }
+
   /**
    * The service's side of sign-in in the system's session: the start path takes the app's state
-   * and return address, the provider's return makes a short-lived single-use code for the app, and
-   * the app's web view trades that code for the session cookie.
+   * and return address (a browser's sign-in has none and ends signed in there), the provider's
+   * return makes a short-lived single-use code for the app, and the app's web view trades that
+   * code for the session cookie.
    */
   async function systemSignIn(
     req: IncomingMessage,
@@ -605,10 +610,12 @@ document.getElementById('spa-logout').onclick = async () => {
     };
     switch (url.pathname) {
       case '/sso/start': {
-        const appState = url.searchParams.get('app_state') ?? '';
-        const callback = url.searchParams.get('app_callback') ?? '';
-        // Only the app's own returns: the code must never go anywhere else.
-        if (!APP_RETURNS.has(callback) || !/^[\w-]{16,256}$/.test(appState))
+        const appState = url.searchParams.get('app_state') ?? undefined;
+        const callback = url.searchParams.get('app_callback') ?? undefined;
+        // A browser's sign-in has neither and ends signed in there. The app's returns only to its
+        // own addresses: the code must never go anywhere else.
+        const app = appState !== undefined || callback !== undefined;
+        if (app && (!APP_RETURNS.has(callback ?? '') || !/^[\w-]{16,256}$/.test(appState ?? '')))
           return refused('Sign-in', 'This sign-in cannot return to the app.');
         const flow = randomBytes(18).toString('base64url');
         flows.set(flow, { appState, callback, until: Date.now() + 10 * 60_000 });
@@ -636,14 +643,21 @@ document.getElementById('spa-logout').onclick = async () => {
           !given ||
           given.until < now
         )
-          return refused('Sign-in', 'This sign-in has expired. Start again from the app.');
+          return refused('Sign-in', 'This sign-in has expired. Start again.');
+        const flowGone = 'sso_flow=; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
+        if (!flow.callback) {
+          const token = signedInAt(given);
+          res.writeHead(303, { location: '/app/', 'set-cookie': [flowGone, sessionCookie(token)] });
+          res.end();
+          return true;
+        }
         const code = randomBytes(32).toString('base64url');
         handoffs.set(code, { user: given.user, idp: given.idp, until: now + handoffLifetime });
         res.writeHead(302, {
-          location: `${flow.callback}?code=${code}&state=${encodeURIComponent(flow.appState)}`,
+          location: `${flow.callback}?code=${code}&state=${encodeURIComponent(flow.appState ?? '')}`,
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
-          'set-cookie': 'sso_flow=; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=0',
+          'set-cookie': flowGone,
         });
         res.end();
         return true;
@@ -657,10 +671,7 @@ document.getElementById('spa-logout').onclick = async () => {
         handoffs.delete(code);
         if (!handoff || handoff.until <= Date.now())
           return refused('Sign-in', 'This sign-in was used already or has expired.');
-        const token = randomBytes(18).toString('base64url');
-        sessions.set(token, handoff.user);
-        began.set(token, Date.now());
-        viaProvider.set(token, handoff.idp);
+        const token = signedInAt(handoff);
         // Away from the code's address, so that it stays out of the history and of referrers.
         res.writeHead(303, {
           location: '/app/',

@@ -69,6 +69,16 @@ async function startSignIn(app: RunningApp): Promise<Page> {
   return authSheet();
 }
 
+/** The user opens a session and closes its sheet: the web view stays where it was. */
+async function openThenClose(app: RunningApp): Promise<string | null | undefined> {
+  await startSignIn(app);
+  const state = lastState();
+  await closeSheet();
+  await idle(app);
+  expect(app.page.url()).toBe(START);
+  return state;
+}
+
 describe(`sign-in through the system's session (${Platform.OS})`, () => {
   it('signs in at the provider in the session, and the web view takes the session over', async () => {
     const app = await launch(h, SIGN_IN_FORM);
@@ -112,11 +122,7 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
 
   it('stays on its page when the user closes the sheet, and opens a fresh one on the next try', async () => {
     const app = await launch(h, SIGN_IN_FORM);
-    await startSignIn(app);
-    const first = lastState();
-    await closeSheet();
-    await idle(app);
-    expect(app.page.url()).toBe(START);
+    const first = await openThenClose(app);
     expect(handoffs()).toEqual([]);
     const sheet = await startSignIn(app);
     expect(lastState()).not.toBe(first);
@@ -191,10 +197,7 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
   if (ios) {
     it('refuses a late return through the link path once the sheet is gone', async () => {
       const app = await launch(h, SIGN_IN_FORM);
-      await startSignIn(app);
-      const state = lastState();
-      await closeSheet();
-      await idle(app);
+      const state = await openThenClose(app);
       deliverLink(`${RETURN}?code=late-code&state=${state}`);
       await idle(app);
       expect(app.page.url()).toBe(START);
