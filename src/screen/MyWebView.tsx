@@ -142,6 +142,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       openSession: openAuthSession,
       newState: secureToken,
       load: (url) => state.loadPage(url),
+      active: () => AppState.currentState === 'active',
       report: reportFailure,
       now: () => Date.now(),
     }),

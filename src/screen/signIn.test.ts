@@ -30,6 +30,7 @@ function setup(callback = ANDROID_RETURN) {
     ),
     newState: jest.fn(() => `state${++states}`),
     load: jest.fn(),
+    active: jest.fn(() => true),
     report: jest.fn(),
     now: () => clock,
   } satisfies SignInDeps;
@@ -100,6 +101,17 @@ describe('which navigations open the sign-in session', () => {
     signIn.intercepts('https://service.test/sso/start', true);
     expect(deps.openSession).toHaveBeenCalledTimes(2);
     expect(deps.newState).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens nothing while the app is in the background, and does once it is back', () => {
+    const { signIn, deps, reported } = setup();
+    deps.active.mockReturnValue(false);
+    expect(signIn.intercepts('https://service.test/sso/start', true)).toBe(true);
+    expect(deps.openSession).not.toHaveBeenCalled();
+    expect(reported()).toEqual(['open sign-in: not_active']);
+    deps.active.mockReturnValue(true);
+    signIn.intercepts('https://service.test/sso/start', true);
+    expect(deps.openSession).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the return address out of the web view', () => {

@@ -36,7 +36,8 @@ export type SignInRefusal =
   | 'other_address'
   | 'session_open'
   | 'in_web_view'
-  | 'frame';
+  | 'frame'
+  | 'not_active';
 
 export interface SignInDeps {
   loginHost: string;
@@ -50,6 +51,8 @@ export interface SignInDeps {
   newState(): string;
   /** Loads the address in the web view. */
   load(url: string): void;
+  /** Whether the app is in the foreground, where a sheet or a Custom Tab may open over it. */
+  active(): boolean;
   report(operation: string, error: unknown): void;
   now(): number;
 }
@@ -204,6 +207,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   const open = (url: string) => {
     if (session && session.lateUntil === undefined) return refuse('open sign-in', 'session_open');
+    // A page's timer in the background would open the browser over another app.
+    if (!deps.active()) return refuse('open sign-in', 'not_active');
     const s: Session = {
       state: deps.newState(),
       returned: false,
