@@ -84,7 +84,8 @@ const DEMO = {
 const DEMO_SERVICE_LISTS = {
   webViewHosts: ['id.service.test'],
   signInHosts: [],
-  signInPaths: [],
+  // The demo service's start of a sign-in through its provider.
+  signInPaths: ['/sso/'],
 };
 
 // Named so that the Expo CLI prints the message alone, without a stack trace.

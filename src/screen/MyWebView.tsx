@@ -8,12 +8,15 @@ import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
+import { openAuthSession } from './authSession';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
-import { appHost, startUrl } from './startUrl';
+import { secureToken } from '@/secureRandom';
+import { createSignIn, returnAddress, type SignIn } from './signIn';
+import { appHost, appScheme, signInHosts, signInPaths, startUrl } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
@@ -28,6 +31,8 @@ export interface MyWebViewProps {
 export interface ScreenHandlers {
   loads: LoadRetry;
   links: Pick<LinkHandoff, 'allow'>;
+  /** Asked first: a sign-in's navigation never loads here. */
+  signIn?: Pick<SignIn, 'intercepts'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
 }
@@ -36,7 +41,7 @@ export interface ScreenHandlers {
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, pageEnded }: ScreenHandlers,
+  { loads, links, signIn, pageEnded }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -55,6 +60,7 @@ export function webViewProps(
       // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
       // with an address it cannot show.
       const topFrame = request.isTopFrame !== false;
+      if (signIn?.intercepts(request.url, topFrame)) return false;
       if (!links.allow(request.url, topFrame)) return false;
       if (!topFrame) return true;
       // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
@@ -92,6 +98,7 @@ export function webViewProps(
         // Without it Android hands new windows to the system browser.
         onOpenWindow: (e) => {
           const url = e.nativeEvent.targetUrl;
+          if (signIn?.intercepts(url, true)) return;
           if (links.allow(url, true)) state.loadPage(url);
         },
         // Unhandled, a lost renderer takes the app down with it.
@@ -136,10 +143,26 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       statusChanged: platform === 'ios' ? redisplay : undefined,
     }),
   );
+  const [signIn] = useState(() =>
+    createSignIn({
+      loginHost: appHost,
+      signInHosts,
+      signInPaths,
+      callback: returnAddress(platform, appHost, appScheme),
+      openSession: openAuthSession,
+      newState: secureToken,
+      load: (url) => state.loadPage(url),
+      active: () => AppState.currentState === 'active',
+      report: reportFailure,
+      now: () => Date.now(),
+    }),
+  );
   const [appLinks] = useState(() =>
     createAppLinks({
       loginHost: appHost,
-      launchLink,
+      // A return that launched the app has lost its session with the old process.
+      launchLink: () =>
+        launchLink().then((link) => (link && signIn.linkArrived(link) ? null : link)),
       ready: redisplay,
       // Through the page, as a page's own link would go: the request filter and logout see it.
       navigate: (url) => state.loadPage(url),
@@ -166,6 +189,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
     webViewProps(platform, state, {
       loads,
       links: handoff,
+      signIn,
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();
@@ -178,12 +202,15 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
 
   useEffect(() => {
     const stopWaiting = appLinks.start();
-    const stopListening = listenForLinks(appLinks.arrived);
+    // A sign-in's return is never a page to open.
+    const stopListening = listenForLinks((url) => {
+      if (!signIn.linkArrived(url)) appLinks.arrived(url);
+    });
     return () => {
       stopWaiting();
       stopListening();
     };
-  }, [appLinks]);
+  }, [appLinks, signIn]);
 
   useEffect(() => {
     void state.create();

@@ -24,6 +24,9 @@ export const appHost = loginHost();
 /** The page the web view opens and whose cookies the app keeps. */
 export const startUrl = `https://${appHost}/app/`;
 
+/** The app's own URL scheme on iOS: the bundle id, which prebuild registers. */
+export const appScheme = (Constants.expoConfig?.ios?.bundleIdentifier ?? '').toLowerCase();
+
 /** Other hosts whose pages stay in the web view (sign-in and payment pages that allow it). */
 export const webViewHosts = list('webViewHosts');
 /** Hosts whose pages open in the system's sign-in session instead. */

@@ -21,6 +21,7 @@ const state = () =>
   });
 
 const openURL = jest.fn(async () => true);
+const signIn = { intercepts: jest.fn((url: string) => url.includes('/sso/')) };
 const props = (platform: WebViewPlatform, screen = state()) => {
   const loads = createLoadRetry({
     startUrl: START,
@@ -40,7 +41,7 @@ const props = (platform: WebViewPlatform, screen = state()) => {
     now: () => 0,
   });
   links.touchStarted(); // the user tapped
-  return webViewProps(platform, screen, { loads, links });
+  return webViewProps(platform, screen, { loads, links, signIn });
 };
 
 beforeEach(() => {
@@ -110,6 +111,27 @@ describe('the navigation filter', () => {
       expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
       // What a script changed before the navigation is saved as it starts.
       expect(getCookies.mock.calls.filter(([at]) => at === START)).toHaveLength(saves ? 1 : 0);
+    },
+  );
+
+  it.each<[WebViewPlatform, string]>([
+    ['ios', 'https://service.test/sso/logout'],
+    ['android', 'https://service.test/sso/logout'],
+    ['ios', 'tel:/sso/'],
+  ])(
+    '%s: asks the sign-in first, which keeps %s from the page, the system and logout',
+    async (platform, url) => {
+      const screen = state();
+      const view = { injectJavaScript: jest.fn(), reload: jest.fn() };
+      screen.webViewCreated(view);
+      const shown = props(platform, screen);
+      expect(shown.onShouldStartLoadWithRequest!({ url, isTopFrame: true } as never)).toBe(false);
+      if (platform === 'android') shown.onOpenWindow!({ nativeEvent: { targetUrl: url } } as never);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(signIn.intercepts).toHaveBeenCalledWith(url, true);
+      expect(openURL).not.toHaveBeenCalled();
+      expect(getCookies).not.toHaveBeenCalledWith(url);
+      expect(view.injectJavaScript).not.toHaveBeenCalled();
     },
   );
 

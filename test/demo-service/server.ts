@@ -8,7 +8,37 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** The hosts the demo service answers for; the browser maps each of them to it. */
-export const DEMO_HOSTS = ['service.test', 'www.service.test', 'other.test'] as const;
+export const DEMO_HOSTS = [
+  'service.test',
+  'www.service.test',
+  'other.test',
+  'id.service.test',
+] as const;
+
+/** The demo's identity provider, on a host of its own. */
+export const PROVIDER_HOST = 'id.service.test';
+/** How long a code that hands a sign-in to the app's web view lives. */
+export const HANDOFF_LIFETIME_MS = 60_000;
+/** The addresses the app asks sign-ins to return to: Android's App Link, iOS's own scheme. */
+const APP_RETURNS = new Set([
+  'https://service.test/app/sign-in/return',
+  'app.porthole.client://sign-in/return',
+]);
+const PROVIDER_RETURN = 'https://service.test/sso/return';
+
+/**
+ * Whether a user agent is an embedded web view's, as large identity providers read it: Android's
+ * WebView says `; wv)`, and WKWebView names an Apple device but no Safari.
+ */
+export function embeddedWebView(userAgent: string | undefined): boolean {
+  const ua = userAgent ?? '';
+  return /; wv\)/.test(ua) || (/\b(iPhone|iPad|iPod)\b/.test(ua) && !/ Safari\//.test(ua));
+}
+
+/** The request's path for the log, with the values of sign-in secrets left out. */
+export function loggedPath(url: URL): string {
+  return url.pathname + url.search.replace(/([?&](?:code|state|app_state)=)[^&]*/g, '$1…');
+}
 
 export interface DemoService {
   port: number;
@@ -34,6 +64,8 @@ export interface DemoService {
    * its own (a gateway error, a rate limit), until undefined or resume.
    */
   gateway(status: number | undefined): void;
+  /** How long the codes that hand a sign-in to the web view live from now on (by default a minute). */
+  setHandoffLifetime(ms?: number): void;
   /** The service goes down: it keeps its port but drops every connection, old and new. */
   pause(): void;
   resume(): void;
@@ -207,6 +239,17 @@ export async function startDemoService({
       return writeHead(status, { ...headers, 'set-cookie': [...list, ...more] });
     };
   }
+  /** Sign-ins under way in the system's session, by the provider state that names them. */
+  const flows = new Map<string, { appState?: string; callback?: string; until: number }>();
+  /** Codes the provider gave the service, single use. */
+  const providerCodes = new Map<string, { user: string; idp: string; until: number }>();
+  /** Sessions at the provider, by its own cookie. */
+  const providerSessions = new Map<string, string>();
+  /** Codes that hand a finished sign-in to the app's web view, single use. */
+  const handoffs = new Map<string, { user: string; idp: string; until: number }>();
+  /** The provider's session behind each service session it signed in, ended with it. */
+  const viaProvider = new Map<string, string>();
+  let handoffLifetime = HANDOFF_LIFETIME_MS;
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -215,7 +258,7 @@ export async function startDemoService({
     requests.push({
       method: req.method ?? 'GET',
       host,
-      path: url.pathname + url.search,
+      path: loggedPath(url),
       cookies: [...jar.keys()],
       at: Date.now(),
       t: performance.now(),
@@ -232,6 +275,8 @@ export async function startDemoService({
     }
     if (host === 'service.test') alsoSetting(res, () => renewed(session));
 
+    if (host === PROVIDER_HOST && (await provider(req, res, url, jar))) return;
+    if (host === 'service.test' && (await systemSignIn(req, res, url, jar))) return;
     if (host === 'other.test')
       // Stands for an identity provider: a cookie of its own, on its own host.
       return page(
@@ -277,8 +322,11 @@ export async function startDemoService({
     if (url.pathname.startsWith('/logout')) {
       // Ends the session and removes its cookies, as sign-in frameworks do (GET or a form's
       // POST): the session's and the remember-me cookie. `replace` answers with an anonymous
-      // session in their place instead; `next` sends the user on.
+      // session in their place instead; `next` sends the user on. The provider's session lives in
+      // the system's browser, out of this page's reach: it is ended here, from the server.
       sessions.delete(session);
+      providerSessions.delete(viaProvider.get(session) ?? '');
+      viaProvider.delete(session);
       const signedOut = url.searchParams.has('replace')
         ? [sessionCookie(`anon-${randomBytes(9).toString('base64url')}`), 'remember=no; Path=/']
         : SIGNED_OUT;
@@ -453,7 +501,11 @@ document.getElementById('script-logout').onclick = async () => {
         return res.end();
       }
       if (!user) {
-        return page(res, 'Sign in', signInForm());
+        return page(
+          res,
+          'Sign in',
+          `${signInForm()}<a id="sign-in-provider" href="/sso/start">Sign in with Demo ID</a>`,
+        );
       }
       const status = `<p id="signed-in">Signed in as ${escape(user)}.</p>
 <p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
@@ -588,6 +640,195 @@ document.getElementById('spa-logout').onclick = async () => {
     }
   }
 
+  /**
+   * The identity provider: refuses embedded web views as large providers do, signs in once per
+   * browser (its own cookie), and hands the service a single-use code for its registered return.
+   */
+  async function provider(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    jar: Map<string, string>,
+  ): Promise<boolean> {
+    const post = req.method === 'POST';
+    const params = post ? await formBody(req) : url.searchParams;
+    switch (url.pathname) {
+      case '/authorize': {
+        if (embeddedWebView(req.headers['user-agent'])) {
+          res.writeHead(403, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(
+            '<!doctype html><title>Access blocked</title><h1>Access blocked</h1>' +
+              '<p id="disallowed-useragent">Error 403: disallowed_useragent. This app’s request is ' +
+              'not allowed: sign in from a browser.</p>',
+          );
+          return true;
+        }
+        const state = params.get('state') ?? '';
+        if (params.get('redirect_uri') !== PROVIDER_RETURN || !state) {
+          res.writeHead(400, { 'content-type': 'text/plain' }).end('invalid_request');
+          return true;
+        }
+        const give = (user: string, idp: string, cookie?: string) => {
+          const code = randomBytes(24).toString('base64url');
+          providerCodes.set(code, { user, idp, until: Date.now() + HANDOFF_LIFETIME_MS });
+          const to = `${PROVIDER_RETURN}?code=${code}&state=${encodeURIComponent(state)}`;
+          res.writeHead(post ? 303 : 302, {
+            location: to,
+            'cache-control': 'no-store',
+            ...(cookie && { 'set-cookie': cookie }),
+          });
+          res.end();
+        };
+        const idp = jar.get('id_session') ?? '';
+        const known = providerSessions.get(idp);
+        if (!post && known) {
+          give(known, idp);
+          return true;
+        }
+        const name = params.get('user')?.trim() ?? '';
+        if (post && name && params.get('password')) {
+          const token = randomBytes(18).toString('base64url');
+          providerSessions.set(token, name);
+          give(name, token, `id_session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`);
+          return true;
+        }
+        page(
+          res,
+          'Demo ID',
+          `${post ? '<p id="error">Give a name and a password.</p>' : ''}
+<form id="provider-sign-in" method="post" action="/authorize">
+<input type="hidden" name="redirect_uri" value="${escape(PROVIDER_RETURN)}">
+<input type="hidden" name="state" value="${escape(state)}">
+<label>Name <input name="user"></label>
+<label>Password <input name="password" type="password"></label>
+<button id="provider-continue" type="submit">Continue</button></form>`,
+        );
+        return true;
+      }
+      case '/logout': {
+        // The provider's end of a logout: its own session goes, then back to the service.
+        providerSessions.delete(jar.get('id_session') ?? '');
+        res.writeHead(302, {
+          location: 'https://service.test/app/',
+          'set-cookie': 'id_session=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0',
+        });
+        res.end();
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** A session of the service for a user the provider signed in, ended with the provider's. */
+  function signedInAt({ user, idp }: { user: string; idp: string }): string {
+    const token = randomBytes(18).toString('base64url');
+    sessions.set(token, user);
+    began.set(token, Date.now());
+    viaProvider.set(token, idp);
+    return token;
+  }
+
+  /**
+   * The service's side of sign-in in the system's session: the start path takes the app's state
+   * and return address (a browser's sign-in has none and ends signed in there), the provider's
+   * return makes a short-lived single-use code for the app, and the app's web view trades that
+   * code for the session cookie.
+   */
+  async function systemSignIn(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    jar: Map<string, string>,
+  ): Promise<boolean> {
+    const refused = (title: string, text: string) => {
+      page(
+        res,
+        title,
+        `<p id="sign-in-refused">${text}</p><a id="sign-in-again" href="/app/">Sign in again</a>`,
+        { 'referrer-policy': 'no-referrer' },
+      );
+      return true;
+    };
+    switch (url.pathname) {
+      case '/sso/start': {
+        const appState = url.searchParams.get('app_state') ?? undefined;
+        const callback = url.searchParams.get('app_callback') ?? undefined;
+        // A browser's sign-in has neither and ends signed in there. The app's returns only to its
+        // own addresses: the code must never go anywhere else.
+        const app = appState !== undefined || callback !== undefined;
+        if (app && (!APP_RETURNS.has(callback ?? '') || !/^[\w-]{16,256}$/.test(appState ?? '')))
+          return refused('Sign-in', 'This sign-in cannot return to the app.');
+        const flow = randomBytes(18).toString('base64url');
+        flows.set(flow, { appState, callback, until: Date.now() + 10 * 60_000 });
+        const authorize = `https://${PROVIDER_HOST}/authorize?client_id=porthole-demo&redirect_uri=${encodeURIComponent(PROVIDER_RETURN)}&state=${flow}`;
+        res.writeHead(302, {
+          location: authorize,
+          'cache-control': 'no-store',
+          // Binds the provider's return to this browser.
+          'set-cookie': `sso_flow=${flow}; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=600`,
+        });
+        res.end();
+        return true;
+      }
+      case '/sso/return': {
+        const flowId = url.searchParams.get('state') ?? '';
+        const flow = flows.get(flowId);
+        flows.delete(flowId);
+        const given = providerCodes.get(url.searchParams.get('code') ?? '');
+        providerCodes.delete(url.searchParams.get('code') ?? '');
+        const now = Date.now();
+        if (
+          !flow ||
+          jar.get('sso_flow') !== flowId ||
+          flow.until < now ||
+          !given ||
+          given.until < now
+        )
+          return refused('Sign-in', 'This sign-in has expired. Start again.');
+        const flowGone = 'sso_flow=; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
+        if (!flow.callback) {
+          const token = signedInAt(given);
+          res.writeHead(303, { location: '/app/', 'set-cookie': [flowGone, sessionCookie(token)] });
+          res.end();
+          return true;
+        }
+        const code = randomBytes(32).toString('base64url');
+        handoffs.set(code, { user: given.user, idp: given.idp, until: now + handoffLifetime });
+        res.writeHead(302, {
+          location: `${flow.callback}?code=${code}&state=${encodeURIComponent(flow.appState ?? '')}`,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+          'set-cookie': flowGone,
+        });
+        res.end();
+        return true;
+      }
+      case '/app/sign-in/return':
+        // Reached only when the phone did not hand the address to the app.
+        return refused('Sign-in', 'Open this sign-in in the app.');
+      case '/app/sign-in/complete': {
+        const code = url.searchParams.get('code') ?? '';
+        const handoff = handoffs.get(code);
+        handoffs.delete(code);
+        if (!handoff || handoff.until <= Date.now())
+          return refused('Sign-in', 'This sign-in was used already or has expired.');
+        const token = signedInAt(handoff);
+        // Away from the code's address, so that it stays out of the history and of referrers.
+        res.writeHead(303, {
+          location: '/app/',
+          'set-cookie': sessionCookie(token),
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        });
+        res.end();
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
   const server: Server = createServer(throwawayCertificate(), (req, res) => {
     handle(req, res).catch(() => res.writeHead(500).end());
   });
@@ -615,6 +856,9 @@ document.getElementById('spa-logout').onclick = async () => {
         if (held.get(path) === hold) held.delete(path);
         release();
       };
+    },
+    setHandoffLifetime(ms = HANDOFF_LIFETIME_MS) {
+      handoffLifetime = ms;
     },
     pause() {
       down = true;

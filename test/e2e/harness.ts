@@ -6,6 +6,7 @@ import {
 } from '../demo-service/server';
 import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
 import { setAppState } from '../platform/appState';
+import { closeSystemBrowser, setSystemBrowser } from '../platform/authSession';
 import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
 import { setCookieBackend } from '../platform/cookieLibrary';
 import type { StoredCookie } from '../platform/cookieJar';
@@ -64,10 +65,12 @@ export async function startHarness(
   });
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
+  if (service) setSystemBrowser(service.port, DEMO_HOSTS);
   return {
     service,
     engine,
     async close() {
+      await closeSystemBrowser();
       await engine.close();
       await service?.close();
     },

@@ -9,7 +9,8 @@ import {
 import { chromiumCookieStore } from './chromiumCookies';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { findChromium } from './findChromium';
-import { phone } from './phone';
+import { phone, platformOS } from './phone';
+import { webViewUserAgent } from './userAgents';
 
 export interface ChromiumOptions {
   port?: number;
@@ -53,6 +54,7 @@ export async function launchChromium(
     acceptDownloads: false,
     isMobile: true,
     hasTouch: true,
+    userAgent: webViewUserAgent(platformOS(), browser.version()),
     ...(options.deviceScaleFactor && { deviceScaleFactor: options.deviceScaleFactor }),
   });
   const cookiePage = await context.newPage();

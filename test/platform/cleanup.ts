@@ -5,6 +5,7 @@
 // Suites that put other stand-ins in place (Chromium, a driver) do so before each test.
 import { stopApps } from './app';
 import { resetAppState } from './appState';
+import { resetAuthSessions } from './authSession';
 import { setCookieBackend } from './cookieLibrary';
 import { resetLinking } from './linking';
 import { calls, clearFaults, removePhoneFolders, setNativeLatency } from './native';
@@ -28,6 +29,7 @@ afterEach(async () => {
   setCookieBackend();
   resetAppState();
   resetLinking();
+  await resetAuthSessions();
   calls.length = 0;
   phone.cookieWrites.length = 0;
   phone.lostHosts.clear();

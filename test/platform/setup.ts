@@ -23,6 +23,12 @@ jest.mock('react-native/Libraries/Linking/Linking', () => ({
   __esModule: true,
   default: require('./linking').default,
 }));
+// expo-web-browser's own JavaScript runs (Android's session is JavaScript over a Custom Tab);
+// only its native module is played here, per platform.
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
+  __esModule: true,
+  default: require('./authSession').webBrowserModule,
+}));
 jest.mock('expo-splash-screen', () => require('./splash'));
 // The app reads its login host from the real app config.
 jest.mock('expo-constants', () => ({

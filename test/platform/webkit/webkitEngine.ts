@@ -1,5 +1,6 @@
 import type { EngineEvent, EngineView, NavigationType, ViewOptions, WebEngine } from '../engine';
 import { phone } from '../phone';
+import { webViewUserAgent } from '../userAgents';
 import { startWebKitHost, type EngineEvent as HostEvent, type WebKitHost } from './client';
 import { WebKitPage } from './webkitPage';
 import { webkitCookieStore } from './webkitCookies';
@@ -108,6 +109,7 @@ export async function launchWebKit(options: {
     const start = viewOptions.documentStart;
     const post = start && `((m) => window.webkit.messageHandlers.${start.name}.postMessage(m))`;
     const id = await host.open('', {
+      userAgent: webViewUserAgent('ios'),
       ...(start && post && { documentStart: { name: start.name, source: start.source(post) } }),
     });
     const page = new WebKitPage(host, id);

@@ -1,0 +1,12 @@
+import { openAuthSessionAsync } from 'expo-web-browser';
+import type { SessionResult } from './signIn';
+
+/**
+ * Opens the address in the system's authentication session: ASWebAuthenticationSession on iOS,
+ * which ends when a navigation reaches the return address's scheme; a Custom Tab on Android, which
+ * ends with the return's link event or when the app comes to the front again. Not ephemeral on
+ * iOS, so the browser's own sign-in at the provider counts.
+ */
+export function openAuthSession(url: string, callback: string): Promise<SessionResult> {
+  return Promise.resolve().then(() => openAuthSessionAsync(url, callback));
+}

@@ -1,0 +1,248 @@
+import { addressParts, hostListed, pathUnder } from './hosts';
+
+/** Where the app asks the service to send the session's return, on the login host. */
+export const RETURN_PATH = '/app/sign-in/return';
+/** The page that trades a return's code for the service's session, on the login host. */
+export const HANDOFF_PATH = '/app/sign-in/complete';
+/** The parameters the app adds to the sign-in address for the service. */
+export const STATE_PARAM = 'app_state';
+export const CALLBACK_PARAM = 'app_callback';
+/**
+ * Android hears the Custom Tab close when the app comes to the front, which can be before the
+ * return's link event: the state is kept this long after, then refused (the service's codes live
+ * a minute at most).
+ */
+export const LATE_RETURN_MS = 60_000;
+
+/**
+ * Where the session returns. iOS: the app's own scheme, which ASWebAuthenticationSession catches
+ * itself, so no other app can take it (an https return needs iOS 17.4). Android: an App Link on the
+ * login host, which only this app can claim (any app can register a scheme).
+ */
+export function returnAddress(platform: 'android' | 'ios', loginHost: string, scheme: string) {
+  return platform === 'ios'
+    ? `${scheme}://sign-in/return`
+    : `https://${loginHost.toLowerCase()}${RETURN_PATH}`;
+}
+
+/** What the system's authentication session answered (expo-web-browser's result types). */
+export type SessionResult = { type: 'success'; url: string } | { type: string };
+
+/** Why a return was refused or a session not opened; reported by code only, never with its address. */
+export type SignInRefusal =
+  | 'no_session'
+  | 'wrong_state'
+  | 'no_code'
+  | 'other_address'
+  | 'session_open'
+  | 'in_web_view'
+  | 'frame'
+  | 'not_active';
+
+export interface SignInDeps {
+  loginHost: string;
+  signInHosts: readonly string[];
+  signInPaths: readonly string[];
+  /** The address the session returns to: the app's own scheme on iOS, an App Link on Android. */
+  callback: string;
+  /** Opens the address in the system's authentication session. */
+  openSession(url: string, callback: string): Promise<SessionResult>;
+  /** A fresh, unguessable state from a cryptographically secure source. */
+  newState(): string;
+  /** Loads the address in the web view. */
+  load(url: string): void;
+  /** Whether the app is in the foreground, where a sheet or a Custom Tab may open over it. */
+  active(): boolean;
+  report(operation: string, error: unknown): void;
+  now(): number;
+}
+
+export interface SignIn {
+  /**
+   * Whether a navigation belongs to a sign-in and must not load in the web view; a top-frame one
+   * opens the session.
+   */
+  intercepts(url: string, topFrame: boolean): boolean;
+  /** A link handed to the app: true when it is a session's return, taken or refused here. */
+  linkArrived(url: string): boolean;
+}
+
+interface Session {
+  state: string;
+  /** A return with this session's state came: the one after it is its echo, not a replay. */
+  returned: boolean;
+  /** The session's own answer is in. */
+  settled: boolean;
+  /** After a close that may precede the return's link, the time the state stops counting. */
+  lateUntil?: number;
+  /** Returns already handled: the same one through the other path is no news. */
+  seen: Set<string>;
+}
+
+// Codes go into the hand-off address as they are: unreserved characters only.
+const CODE = /^[A-Za-z0-9._~-]{1,512}$/;
+
+/** A query's name or value as a server reads it; throws when it cannot be read. */
+const decoded = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
+
+/** The query's parameters, decoded; undefined when one cannot be read. */
+function queryOf(url: string): Map<string, string> | undefined {
+  const start = url.indexOf('?');
+  const end = url.indexOf('#');
+  if (start < 0 || (end >= 0 && end < start)) return new Map();
+  const query = url.slice(start + 1, end < 0 ? undefined : end);
+  const params = new Map<string, string>();
+  try {
+    for (const pair of query.split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const name = decoded(eq < 0 ? pair : pair.slice(0, eq));
+      // The first wins, as the service reads them; a second is suspect and ignored.
+      if (!params.has(name)) params.set(name, eq < 0 ? '' : decoded(pair.slice(eq + 1)));
+    }
+  } catch {
+    return undefined;
+  }
+  return params;
+}
+
+/**
+ * The sign-in address with the app's own parameters. Any a page put there itself go first, so
+ * that the service can only read the app's.
+ */
+export function sessionAddress(url: string, state: string, callback: string): string {
+  const hash = url.indexOf('#');
+  const base = hash < 0 ? url : url.slice(0, hash);
+  const fragment = hash < 0 ? '' : url.slice(hash);
+  const [path, query = ''] = base.split(/\?(.*)/s);
+  const ours = new Set([STATE_PARAM, CALLBACK_PARAM]);
+  const kept = query.split('&').filter((pair) => {
+    if (pair === '') return false;
+    try {
+      return !ours.has(decoded(pair.split('=')[0]));
+    } catch {
+      return false;
+    }
+  });
+  kept.push(`${STATE_PARAM}=${encodeURIComponent(state)}`);
+  kept.push(`${CALLBACK_PARAM}=${encodeURIComponent(callback)}`);
+  return `${path}?${kept.join('&')}${fragment}`;
+}
+
+/**
+ * Sign-in through the system's authentication session, for providers that refuse embedded web
+ * views: a navigation to a sign-in host or path opens the session instead, with a fresh state;
+ * the session's return, through its own answer or a link (Android races the two), is taken once,
+ * checked against that state, and its code handed to the service's page in the web view.
+ */
+export function createSignIn(deps: SignInDeps): SignIn {
+  const loginHost = deps.loginHost.toLowerCase();
+  const expected = addressParts(deps.callback);
+  let session: Session | undefined;
+
+  const refuse = (operation: string, code: SignInRefusal) => deps.report(operation, { code });
+
+  const isReturn = (url: string) => {
+    const parts = addressParts(url);
+    return (
+      parts !== undefined &&
+      expected !== undefined &&
+      parts.scheme === expected.scheme &&
+      parts.host === expected.host &&
+      parts.path === expected.path
+    );
+  };
+
+  const isSignIn = (url: string) => {
+    const parts = addressParts(url);
+    if (parts?.scheme !== 'https') return false;
+    if (hostListed(parts.host, deps.signInHosts)) return true;
+    return parts.host === loginHost && deps.signInPaths.some((p) => pathUnder(parts.path, p));
+  };
+
+  const end = (s: Session) => {
+    if (session === s) session = undefined;
+  };
+
+  /** Takes a return once; any later copy of it, or another, is refused. */
+  const returned = (url: string) => {
+    if (!isReturn(url)) return refuse('sign-in return', 'other_address');
+    const s = session;
+    if (!s || (s.lateUntil !== undefined && deps.now() > s.lateUntil)) {
+      if (s) end(s);
+      return refuse('sign-in return', 'no_session');
+    }
+    // The same return through the other path: already handled.
+    if (s.seen.has(url)) return;
+    s.seen.add(url);
+    const params = queryOf(url);
+    const state = params?.get('state');
+    if (state !== s.state) {
+      // Android's session answers with the first link for its address, forged or not, while the
+      // Custom Tab, and so the real return, goes on.
+      if (s.settled) s.lateUntil ??= deps.now() + LATE_RETURN_MS;
+      return refuse('sign-in return', s.returned ? 'no_session' : 'wrong_state');
+    }
+    if (s.returned) return refuse('sign-in return', 'no_session');
+    s.returned = true;
+    if (s.settled) end(s);
+    const code = params?.get('code');
+    if (code === undefined || !CODE.test(code)) return refuse('sign-in return', 'no_code');
+    deps.load(`https://${loginHost}${HANDOFF_PATH}?code=${code}`);
+  };
+
+  const settled = (s: Session, result: SessionResult) => {
+    s.settled = true;
+    if (session !== s) return;
+    if (result.type === 'success' && 'url' in result && typeof result.url === 'string') {
+      returned(result.url);
+      if (s.returned) end(s);
+      return;
+    }
+    if (s.returned) return end(s);
+    // Android's close comes when the app is in front again, maybe before the return's link.
+    if (result.type === 'dismiss') s.lateUntil = deps.now() + LATE_RETURN_MS;
+    else end(s);
+  };
+
+  const open = (url: string) => {
+    if (session && session.lateUntil === undefined) return refuse('open sign-in', 'session_open');
+    // A page's timer in the background would open the browser over another app.
+    if (!deps.active()) return refuse('open sign-in', 'not_active');
+    const s: Session = {
+      state: deps.newState(),
+      returned: false,
+      settled: false,
+      seen: new Set(),
+    };
+    session = s;
+    deps.openSession(sessionAddress(url, s.state, deps.callback), deps.callback).then(
+      (result) => settled(s, result),
+      (error: unknown) => {
+        s.settled = true;
+        end(s);
+        deps.report('open sign-in', error);
+      },
+    );
+  };
+
+  return {
+    intercepts(url, topFrame) {
+      // The service's return belongs to the session: in the web view its code would reach logs.
+      if (isReturn(url)) {
+        refuse('sign-in return', 'in_web_view');
+        return true;
+      }
+      if (!isSignIn(url)) return false;
+      // A frame cannot sign in here and may not open a session of its own accord.
+      if (!topFrame) refuse('open sign-in', 'frame');
+      else open(url);
+      return true;
+    },
+    linkArrived(url) {
+      if (!isReturn(url)) return false;
+      returned(url);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,275 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { setAppState } from './appState';
+import { findChromium } from './findChromium';
+import { deliverLink, launchWith, linkListeners } from './linking';
+import { nativeCall } from './native';
+import { platformOS } from './phone';
+import { browserUserAgent } from './userAgents';
+
+/** The system's browser: the local service's hosts mapped, its own cookies, a browser's user agent. */
+interface SystemBrowser {
+  port: number;
+  hosts: readonly string[];
+  browser?: Promise<Browser>;
+  /** The phone's browser profile: it outlives the app's processes, not the phone. */
+  context?: Promise<BrowserContext>;
+}
+
+/** The sheet (iOS) or Custom Tab (Android) on screen. */
+interface Sheet {
+  page: Page;
+  /** The user closes it. */
+  close(): Promise<void>;
+}
+
+interface AuthSessionShared {
+  system?: SystemBrowser;
+  sheet?: Sheet;
+  /** Waiters for the next sheet. */
+  waiting: ((sheet: Sheet) => void)[];
+  /**
+   * Android: which the app hears first once a Custom Tab hands it the return's App Link, the link
+   * event (onNewIntent comes before onResume) or the app being active again.
+   */
+  order: 'link-first' | 'active-first';
+  /** Addresses the app opened in a session, oldest first. */
+  opened: string[];
+}
+
+const holder = globalThis as { __portholeAuthSession?: AuthSessionShared };
+const shared = (holder.__portholeAuthSession ??= { waiting: [], order: 'link-first', opened: [] });
+
+/** The harness's local service, for the system's browser to reach. */
+export function setSystemBrowser(port: number, hosts: readonly string[]): void {
+  shared.system = { port, hosts };
+}
+
+export async function closeSystemBrowser(): Promise<void> {
+  const browser = shared.system?.browser;
+  shared.system = undefined;
+  await (await browser?.catch(() => undefined))?.close();
+}
+
+async function systemContext(): Promise<BrowserContext> {
+  const system = shared.system;
+  if (!system) throw Object.assign(new Error('no system browser'), { code: 'ERR_NO_BROWSER' });
+  system.browser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: !process.env.DISPLAY,
+    args: [
+      '--ignore-certificate-errors',
+      `--host-resolver-rules=${[...system.hosts.map((h) => `MAP ${h}:443 127.0.0.1:${system.port}`), 'MAP * ~NOTFOUND'].join(', ')}`,
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+  const browser = await system.browser;
+  system.context ??= browser.newContext({
+    viewport: { width: 412, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: browserUserAgent(platformOS(), browser.version()),
+  });
+  return system.context;
+}
+
+interface Paused {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/**
+ * Opens `url` in the system's browser. Each main-frame request, and each redirect as it comes
+ * back, is held (CDP's Fetch domain), so that an address the platform takes from the browser
+ * (`takes`) never reaches the network, as on a phone.
+ */
+async function openSheet(url: string, takes: (next: string, first: boolean) => boolean) {
+  const context = await systemContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
+    frameTree: { frame: { id: string } };
+  };
+  let first = true;
+  let take!: (url: string) => void;
+  const taken = new Promise<string>((resolve) => (take = resolve));
+  cdp.on('Fetch.requestPaused', (event: Paused) => {
+    const { requestId } = event;
+    const go = () => void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    const stop = (to: string) => {
+      take(to);
+      void cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    };
+    if (event.frameId !== frameTree.frame.id) return go();
+    if (event.responseStatusCode === undefined) {
+      const asked = event.request.url;
+      if (takes(asked, first)) return stop(asked);
+      first = false;
+      return go();
+    }
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
+    const status = event.responseStatusCode;
+    const next = location && new URL(location.value, event.request.url).href;
+    if (status >= 300 && status < 400 && next && takes(next, false)) return stop(next);
+    return go();
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ],
+  });
+  void page.goto(url).catch(() => {});
+  return { page, taken };
+}
+
+function showSheet(page: Page, close: () => Promise<void>): void {
+  const sheet = { page, close };
+  shared.sheet = sheet;
+  for (const waiter of shared.waiting.splice(0)) waiter(sheet);
+}
+
+async function removeSheet(page: Page): Promise<void> {
+  if (shared.sheet?.page === page) shared.sheet = undefined;
+  await page.close().catch(() => {});
+}
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+
+/**
+ * iOS (WebAuthSession.swift): ASWebAuthenticationSession with the return's scheme as its
+ * callbackURLScheme; a hop to that scheme ends the session with `success` and the address,
+ * and the sheet goes; the user's cancel ends it with `cancel`. One session at a time
+ * (WebBrowserAlreadyOpenException). The app resigns active while the sheet shows.
+ */
+const iosModule = {
+  async openAuthSessionAsync(authUrl: string, redirectUrl: string | null) {
+    const scheme = redirectUrl?.split(':')[0].toLowerCase();
+    const opened = await nativeCall('ExpoWebBrowser.openAuthSessionAsync', async () => {
+      if (shared.sheet) throw coded('ERR_WEB_BROWSER_ALREADY_OPEN');
+      shared.opened.push(authUrl);
+      return openSheet(authUrl, (next) => next.split(':')[0].toLowerCase() === scheme);
+    });
+    setAppState('inactive');
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (result: object) => {
+        if (done) return;
+        done = true;
+        void removeSheet(opened.page);
+        setAppState('active');
+        resolve(result);
+      };
+      showSheet(opened.page, async () =>
+        finish({
+          type: 'cancel',
+          url: null,
+          error:
+            'The operation couldn’t be completed. (com.apple.AuthenticationServices.WebAuthenticationSession error 1.)',
+        }),
+      );
+      void opened.taken.then((url) => finish({ type: 'success', url, error: null }));
+    });
+  },
+  dismissAuthSession() {
+    void shared.sheet?.close();
+  },
+  async openBrowserAsync() {
+    throw coded('ERR_NOT_MODELLED');
+  },
+  dismissBrowser() {},
+};
+
+/** The app's verified App Links, from the intent filters its manifest gets. */
+function appLinkPrefixes(): string[] {
+  const config = require('../../app.config').default({ config: {} });
+  type Filter = {
+    autoVerify?: boolean;
+    data: { scheme: string; host: string; pathPrefix: string }[];
+  };
+  return (config.android.intentFilters as Filter[])
+    .filter((f) => f.autoVerify)
+    .flatMap((f) => f.data.map((d) => `${d.scheme}://${d.host}${d.pathPrefix}`));
+}
+
+/**
+ * Android (WebBrowserModule.kt, BrowserProxyActivity.kt): openBrowserAsync starts a Custom Tab
+ * in a task of its own and answers `opened` at once; expo-web-browser's JavaScript then waits for
+ * a link event for the return or for the app to be active again. A hop to a verified App Link
+ * after the tab's first load starts the app's activity with it (Chrome hands the address over
+ * and never loads it): onNewIntent, a link event, then onResume. A process that died meanwhile
+ * is started with the link instead. The user's close brings the app back (returnToMainApp).
+ * There is no dismissBrowser on Android.
+ */
+const androidModule = {
+  async openBrowserAsync(url: string) {
+    const prefixes = appLinkPrefixes();
+    const opened = await nativeCall('ExpoWebBrowser.openBrowserAsync', async () => {
+      shared.opened.push(url);
+      return openSheet(
+        url,
+        (next, first) => !first && prefixes.some((p) => next.toLowerCase().startsWith(p)),
+      );
+    });
+    setAppState('background');
+    showSheet(opened.page, async () => {
+      await removeSheet(opened.page);
+      setAppState('active');
+    });
+    void opened.taken.then(async (link) => {
+      await removeSheet(opened.page);
+      if (linkListeners() === 0) return launchWith(link);
+      if (shared.order === 'link-first') return deliverLink(link);
+      setAppState('active');
+      setTimeout(() => deliverLink(link), 20);
+    });
+    return { type: 'opened' };
+  },
+};
+
+/** expo-web-browser's native module, as the app's platform has it. */
+export const webBrowserModule = new Proxy(
+  {},
+  {
+    get: (_, name: string) =>
+      (platformOS() === 'ios' ? iosModule : androidModule)[name as keyof object] as unknown,
+  },
+);
+
+/** The sheet or Custom Tab on screen, once one shows. */
+export function authSheet(): Promise<Page> {
+  if (shared.sheet) return Promise.resolve(shared.sheet.page);
+  return new Promise((resolve) => shared.waiting.push((sheet) => resolve(sheet.page)));
+}
+
+export function sheetOpen(): boolean {
+  return shared.sheet !== undefined;
+}
+
+/** The user closes the sheet (iOS: Cancel) or the Custom Tab (Android: its close button). */
+export async function closeSheet(): Promise<void> {
+  await shared.sheet?.close();
+}
+
+export function setReturnOrder(order: AuthSessionShared['order']): void {
+  shared.order = order;
+}
+
+/** Addresses the app opened in sessions, oldest first. */
+export const openedSessions = shared.opened;
+
+/** After each test: no sheet, the usual order; a new phone's browser has no cookies. */
+export async function resetAuthSessions(): Promise<void> {
+  const sheet = shared.sheet;
+  shared.sheet = undefined;
+  shared.waiting.length = 0;
+  shared.order = 'link-first';
+  shared.opened.length = 0;
+  if (sheet) await sheet.page.close().catch(() => {});
+  const context = shared.system?.context;
+  if (shared.system) shared.system.context = undefined;
+  await (await context?.catch(() => undefined))?.close();
+}
