@@ -3,17 +3,19 @@ import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { Outcome } from '@/bounded';
-import { reportFailure } from '@/report';
+import { reportFailure, reportNotice } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
+import { openInBrowser } from './browser';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
-import { appHost, startUrl } from './startUrl';
+import { routeDeciders } from './routes';
+import { appHost, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
@@ -27,7 +29,7 @@ export interface MyWebViewProps {
 /** What the screen adds to its state's handling of the web view's events. */
 export interface ScreenHandlers {
   loads: LoadRetry;
-  links: Pick<LinkHandoff, 'allow'>;
+  links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
 }
@@ -74,16 +76,13 @@ export function webViewProps(
       if (kind) loads.failed(kind === 'passing');
     },
   };
+  // Without it Android hands new windows to the system browser, and iOS loads every one here.
+  const windows: WebViewProps = { onOpenWindow: (e) => links.openWindow?.(e.nativeEvent.targetUrl) };
   return platform === 'ios'
-    ? // Without an onOpenWindow handler iOS loads new windows in this web view itself.
-      { ...shared, onContentProcessDidTerminate: () => state.contentProcessGone() }
+    ? { ...shared, ...windows, onContentProcessDidTerminate: () => state.contentProcessGone() }
     : {
         ...shared,
-        // Without it Android hands new windows to the system browser.
-        onOpenWindow: (e) => {
-          const url = e.nativeEvent.targetUrl;
-          if (links.allow(url, true)) state.loadPage(url);
-        },
+        ...windows,
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: () => state.rendererGone(),
       };
@@ -146,8 +145,11 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
   const [handoff] = useState(() =>
     createLinkHandoff({
       openURL: openWithSystem,
+      openInBrowser,
       loadHere: (url) => state.loadPage(url),
       report: reportFailure,
+      noteForeign: (host) => reportNotice('other site in the web view', host),
+      deciders: routeDeciders({ loginHost: appHost, webViewHosts }),
       active: () => AppState.currentState === 'active',
       now: () => Date.now(),
     }),

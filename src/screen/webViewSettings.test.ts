@@ -1,5 +1,6 @@
 import { createMyWebViewState } from './lifecycle';
 import { createLinkHandoff } from './externalLinks';
+import { handoffDeps } from './handoffDeps.testing';
 import { createLoadRetry } from './loadRetry';
 import { webViewProps } from './MyWebView';
 import type { CookieManager } from './cookieManager';
@@ -21,6 +22,7 @@ const state = () =>
   });
 
 const openURL = jest.fn(async () => true);
+const openInBrowser = jest.fn(async () => undefined);
 const props = (platform: WebViewPlatform, screen = state()) => {
   const loads = createLoadRetry({
     startUrl: START,
@@ -32,19 +34,16 @@ const props = (platform: WebViewPlatform, screen = state()) => {
     active: true,
     delays: { first: 5_000, max: 60_000 },
   });
-  const links = createLinkHandoff({
-    openURL,
-    loadHere: jest.fn(),
-    report: jest.fn(),
-    active: () => true,
-    now: () => 0,
-  });
+  const links = createLinkHandoff(
+    handoffDeps({ openURL, openInBrowser, loadHere: (url: string) => screen.loadPage(url) }),
+  );
   links.touchStarted(); // the user tapped
   return webViewProps(platform, screen, { loads, links });
 };
 
 beforeEach(() => {
   openURL.mockClear();
+  openInBrowser.mockClear();
   getCookies.mockClear();
 });
 
@@ -74,9 +73,9 @@ describe("the web view's fixed settings", () => {
     expect(props('ios')[prop as 'javaScriptEnabled']).toEqual(ios);
   });
 
-  it('opens new windows in place on Android and leaves iOS to do so natively', () => {
+  it('routes new windows itself on both platforms', () => {
     expect(props('android').onOpenWindow).toBeInstanceOf(Function);
-    expect(props('ios').onOpenWindow).toBeUndefined();
+    expect(props('ios').onOpenWindow).toBeInstanceOf(Function);
   });
 
   it("keeps the platform's error page", () => {
@@ -88,10 +87,11 @@ describe("the web view's fixed settings", () => {
 
 describe('the navigation filter', () => {
   // The address, whether the top frame asks, whether it loads in the web view, whether the system
-  // is asked to open it, whether it runs the logout handling.
+  // is asked to open it (another app, or the sheet for another site), whether it runs the logout
+  // handling.
   type Case = [string, boolean | undefined, boolean, boolean, boolean];
   it.each<Case>([
-    ['https://elsewhere.test/', true, true, false, false],
+    ['https://elsewhere.test/', true, false, true, false],
     ['https://service.test/logout', true, true, false, true],
     ['https://service.test/logout', undefined, true, false, true], // Android says nothing
     ['mailto:help@service.test?subject=/logout', true, false, true, false],
@@ -107,27 +107,32 @@ describe('the navigation filter', () => {
       const ios = props('ios');
       expect(ios.onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
+      expect(openURL.mock.calls.length + openInBrowser.mock.calls.length).toBe(opened ? 1 : 0);
       // A logout starts by reading the site's cookies as they are before its request.
       expect(getCookies.mock.calls.filter(([at]) => at === url)).toHaveLength(logout ? 1 : 0);
     },
   );
 
-  it.each<[string, boolean, boolean]>([
-    ['https://elsewhere.test/', true, false],
-    ['mailto:help@service.test', false, true],
-    ['http://elsewhere.test/', false, true],
-    ['javascript:alert(1)', false, false],
+  it.each<[WebViewPlatform, string, boolean, boolean, boolean]>([
+    ['android', 'https://elsewhere.test/', false, false, true],
+    ['ios', 'https://elsewhere.test/', false, false, true],
+    ['android', 'https://service.test/app/help', true, false, false],
+    ['ios', 'https://service.test/app/help', true, false, false],
+    ['ios', 'https://id.service.test/embedded/sign-in', true, false, false],
+    ['android', 'mailto:help@service.test', false, true, false],
+    ['ios', 'http://elsewhere.test/', false, true, false],
+    ['android', 'javascript:alert(1)', false, false, false],
   ])(
-    'a new window for %s loads here: %p, opens elsewhere: %p (Android)',
-    async (url, here, opened) => {
+    '%s: a new window for %s loads here: %p, opens elsewhere: %p, in the sheet: %p',
+    async (platform, url, here, opened, sheet) => {
       const screen = state();
       const view = { injectJavaScript: jest.fn(), reload: jest.fn() };
       screen.webViewCreated(view);
-      props('android', screen).onOpenWindow!({ nativeEvent: { targetUrl: url } } as never);
+      props(platform, screen).onOpenWindow!({ nativeEvent: { targetUrl: url } } as never);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(view.injectJavaScript).toHaveBeenCalledTimes(here ? 1 : 0);
       expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
+      expect(openInBrowser.mock.calls).toEqual(sheet ? [[url]] : []);
     },
   );
 });
