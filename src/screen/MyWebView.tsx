@@ -9,12 +9,16 @@ import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
 import { openInBrowser } from './browser';
+import { downloadToCache } from './cacheFiles';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
+import { createFileOffers, FILE_MESSAGES, type FileOffer } from './files';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
+import { showNotice } from './notice';
 import { routeDeciders } from './routes';
+import { shareFile } from './share';
 import { appHost, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
@@ -32,13 +36,15 @@ export interface ScreenHandlers {
   links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
+  /** iOS: responses that are files, not pages. */
+  files?: { offer(file: FileOffer): Promise<void> };
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, pageEnded }: ScreenHandlers,
+  { loads, links, pageEnded, files }: ScreenHandlers,
 ): WebViewProps {
   const shared: WebViewProps = {
     ...webViewSettings(platform),
@@ -77,9 +83,25 @@ export function webViewProps(
     },
   };
   // Without it Android hands new windows to the system browser, and iOS loads every one here.
-  const windows: WebViewProps = { onOpenWindow: (e) => links.openWindow?.(e.nativeEvent.targetUrl) };
+  const windows: WebViewProps = {
+    onOpenWindow: (e) => links.openWindow?.(e.nativeEvent.targetUrl),
+  };
   return platform === 'ios'
-    ? { ...shared, ...windows, onContentProcessDidTerminate: () => state.contentProcessGone() }
+    ? {
+        ...shared,
+        ...windows,
+        onContentProcessDidTerminate: () => state.contentProcessGone(),
+        // Set, it makes the library hand attachments and documents over instead of showing them.
+        ...(files && {
+          onFileDownload: (e) => {
+            const { downloadUrl, mimeType } = e.nativeEvent as {
+              downloadUrl: string;
+              mimeType?: string;
+            };
+            void files.offer({ url: downloadUrl, mimeType });
+          },
+        }),
+      }
     : {
         ...shared,
         ...windows,
@@ -154,10 +176,21 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       now: () => Date.now(),
     }),
   );
+  const [files] = useState(() =>
+    createFileOffers({
+      cookies: (url) => cookieManager.getCookies(url),
+      download: downloadToCache,
+      share: shareFile,
+      tell: (problem) => showNotice(...FILE_MESSAGES[problem]),
+      report: reportFailure,
+      now: () => Date.now(),
+    }),
+  );
   const [props] = useState(() =>
     webViewProps(platform, state, {
       loads,
       links: handoff,
+      files,
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();
