@@ -190,7 +190,7 @@ export async function launchChromium(
     // The library's DownloadManager hand-off: the file leaves the web view.
     page.on('download', (download) => {
       downloads.push(download.url());
-      emit({ type: 'download', url: download.url() });
+      emit({ type: 'download', url: download.url(), fileName: download.suggestedFilename() });
     });
     page.on('crash', () => emit({ type: 'gone', crashed: true }));
     return {

@@ -6,7 +6,12 @@
 import { stopApps } from './app';
 import { resetAppState } from './appState';
 import { setCookieBackend } from './cookieLibrary';
+import { resetBrowser } from './browser';
+import { resetDownloads } from './downloadManager';
+import { resetFiles } from './files';
 import { resetLinking } from './linking';
+import { resetNavigationAnswer } from './navigationAnswer';
+import { resetNetwork } from './network';
 import { calls, clearFaults, removePhoneFolders, setNativeLatency } from './native';
 import { phone } from './phone';
 import { resetWebViews, setWebViewDriver } from './webView';
@@ -25,6 +30,11 @@ afterEach(async () => {
   setCookieBackend();
   resetAppState();
   resetLinking();
+  resetBrowser();
+  resetFiles();
+  resetDownloads();
+  resetNetwork();
+  resetNavigationAnswer();
   calls.length = 0;
   phone.lostHosts.clear();
   removePhoneFolders();

@@ -23,12 +23,14 @@ export type EngineEvent = { view: number } & (
   | { event: 'started' | 'redirected' | 'committed' | 'finished'; url: string }
   | {
       event: 'response';
+      decision: number;
       url: string;
       status: number;
       mimeType: string;
       mainFrame: boolean;
       mimeTypeSupported: boolean;
-      attachment: boolean;
+      /** The Content-Disposition header as sent, '' without one. */
+      disposition: string;
     }
   | {
       event: 'failed';

@@ -93,22 +93,23 @@ function open(url, options = {}) {
   const emit = (event, fields = {}) => send({ event, view: id, ...fields });
 
   view.connect('decide-policy', (_view, decision, type) => {
+    const decisionId = nextDecision++;
+    decisions.set(decisionId, { view: id, decision });
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       const response = decision.get_response();
       emit('response', {
+        decision: decisionId,
         url: response.get_uri(),
         status: response.get_status_code(),
         mimeType: response.get_mime_type(),
         mainFrame: decision.is_main_frame_main_resource(),
         mimeTypeSupported: decision.is_mime_type_supported(),
-        attachment: /^\s*attachment/i.test(
-          response.get_http_headers()?.get_one('Content-Disposition') ?? '',
-        ),
+        disposition: response.get_http_headers()?.get_one('Content-Disposition') ?? '',
       });
-      return false; // WebKit's own rule: show it, or a download for what it cannot show
+      // Held until the Node side answers: allowed, WebKit's own rule applies (show it, or a
+      // download for what it cannot show); ignored, the response is cancelled.
+      return true;
     }
-    const decisionId = nextDecision++;
-    decisions.set(decisionId, { view: id, decision });
     emit('navigation', {
       decision: decisionId,
       newWindow: type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION,

@@ -177,12 +177,27 @@ export async function launchWebKit(options: {
             description: event.error.message,
           });
         }
-        case 'response':
-          if (event.mainFrame && (event.attachment || !event.mimeTypeSupported)) {
-            downloads.push(event.url);
-            emit({ type: 'download', url: event.url });
-          }
-          return;
+        case 'response': {
+          const { decision, url } = event;
+          return emit({
+            type: 'response',
+            url,
+            status: event.status,
+            mimeType: event.mimeType,
+            mainFrame: event.mainFrame,
+            canShow: event.mimeTypeSupported,
+            disposition: event.disposition,
+            answer(allow) {
+              void host.decide(decision, allow).catch(() => false);
+              // Let through, WebKit downloads an attachment or what it cannot show.
+              const download = /^\s*attachment/i.test(event.disposition) || !event.mimeTypeSupported;
+              if (allow && event.mainFrame && download) {
+                downloads.push(url);
+                emit({ type: 'download', url });
+              }
+            },
+          });
+        }
         case 'gone':
           return emit({ type: 'gone', crashed: event.reason !== 'terminated_by_api' });
         case 'window':
