@@ -430,6 +430,24 @@ export async function startDemoService(): Promise<DemoService> {
       );
       return true;
     }
+    if (here === '/app/upload') {
+      page(
+        res,
+        'Upload',
+        `<input type="file" id="any">
+<input type="file" id="photo" accept="image/*">
+<input type="file" id="selfie" accept="image/*" capture="user">
+<input type="file" id="clip" accept="video/*" capture>
+<input type="file" id="doc" accept=".pdf" capture>
+<p id="result"></p>
+<script>for (const input of document.querySelectorAll('input')) {
+  const say = (what) => (document.getElementById('result').textContent = input.id + ':' + what);
+  input.addEventListener('change', () => say([...input.files].map((f) => f.name).join(',') || 'none'));
+  input.addEventListener('cancel', () => say('cancel'));
+}</script>`,
+      );
+      return true;
+    }
     if (here === '/app/to-partner') {
       res.writeHead(302, { location: 'https://partner.test/welcome' });
       res.end();

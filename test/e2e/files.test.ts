@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { DEMO_HOSTS } from '../demo-service/server';
 import { downloadRequests, toasts } from '../platform/downloadManager';
+import { chooserOpened, setPhoneCamera, userWill, type PhoneCamera } from '../platform/fileChooser';
 import { alerts, cachedSharedFiles, sharedFiles } from '../platform/files';
 import { useNetwork } from '../platform/network';
 import {
@@ -111,6 +112,56 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
       'Porthole: save file failed (http_403)',
     ]);
+    await quit(app);
+  });
+});
+
+(Platform.OS === 'android' ? describe : describe.skip)('file fields (android)', () => {
+  async function atUpload(): Promise<RunningApp> {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await app.page.goto('https://service.test/app/upload');
+    await idle(app);
+    return app;
+  }
+  const result = (app: RunningApp) =>
+    app.page.evaluate(() => document.getElementById('result')?.textContent ?? '');
+
+  it.each<[string, string, Partial<PhoneCamera>, string]>([
+    ['any file', '#any', {}, 'picker+camera:image+camera:video'],
+    ['a photo', '#photo', {}, 'picker+camera:image'],
+    ['a capture field', '#selfie', {}, 'camera:image'],
+    ['a video capture field', '#clip', {}, 'camera:video'],
+    ['a capture field with no camera app', '#selfie', { cameraApp: false }, 'picker+camera:image'],
+    [
+      'a capture field whose camera permission is declared and refused',
+      '#selfie',
+      { declared: true },
+      'picker',
+    ],
+    ['a capture field for a PDF', '#doc', {}, 'picker'],
+  ])(
+    'answers %s (%s, camera %j): it opens %s, and the page gets the file',
+    async (_n, field, camera, opens) => {
+      setPhoneCamera(camera);
+      userWill({ pick: 'photo.jpg' });
+      const app = await atUpload();
+      await app.page.click(field);
+      await until('the answer', async () => (await result(app)).includes('photo.jpg'));
+      expect(chooserOpened).toEqual([opens]);
+      await quit(app);
+    },
+  );
+
+  it('answers a cancelled picker, and the page can open another', async () => {
+    setPhoneCamera({ cameraApp: false });
+    const app = await atUpload();
+    await app.page.click('#selfie');
+    await until('the first chooser', () => chooserOpened.length === 1);
+    userWill({ pick: 'scan.jpg' });
+    await app.page.click('#photo');
+    await until('the second answer', async () => (await result(app)).includes('scan.jpg'));
+    expect(chooserOpened).toEqual(['picker+camera:image', 'picker+camera:image']);
     await quit(app);
   });
 });

@@ -192,6 +192,37 @@ export async function launchChromium(
       downloads.push(download.url());
       emit({ type: 'download', url: download.url(), fileName: download.suggestedFilename() });
     });
+    // Every file field's chooser, held until the phone's chooser answers it.
+    page.on('filechooser', (chooser) => {
+      void (async () => {
+        const { accept, capture } = await chooser
+          .element()
+          .evaluate((node) => {
+            const input = node as unknown as { getAttribute(n: string): string | null };
+            return {
+              accept: (input.getAttribute('accept') ?? '').split(',').map((t: string) => t.trim()),
+              capture: input.getAttribute('capture') !== null,
+            };
+          })
+          .catch(() => ({ accept: [] as string[], capture: false }));
+        emit({
+          type: 'fileChooser',
+          accept: accept.filter(Boolean),
+          capture,
+          multiple: chooser.isMultiple(),
+          answer: (files) =>
+            void chooser
+              .setFiles(
+                (files ?? []).map((name) => ({
+                  name,
+                  mimeType: 'image/jpeg',
+                  buffer: Buffer.from(name),
+                })),
+              )
+              .catch(() => {}),
+        });
+      })();
+    });
     page.on('crash', () => emit({ type: 'gone', crashed: true }));
     return {
       page,

@@ -8,6 +8,7 @@ import { resetAppState } from './appState';
 import { setCookieBackend } from './cookieLibrary';
 import { resetBrowser } from './browser';
 import { resetDownloads } from './downloadManager';
+import { resetFileChooser } from './fileChooser';
 import { resetFiles } from './files';
 import { resetLinking } from './linking';
 import { resetNavigationAnswer } from './navigationAnswer';
@@ -32,6 +33,7 @@ afterEach(async () => {
   resetLinking();
   resetBrowser();
   resetFiles();
+  resetFileChooser();
   resetDownloads();
   resetNetwork();
   resetNavigationAnswer();

@@ -33,6 +33,17 @@ export type EngineEvent =
    * net:: names (every engine maps its own codes to them); `description` the engine's own words.
    */
   | { type: 'failed'; url: string; method: string; error: string; description: string }
+  /**
+   * A file field asked for files: its accept list and capture attribute. answer(null) closes the
+   * chooser with none; an engine field left unanswered stays busy.
+   */
+  | {
+      type: 'fileChooser';
+      accept: string[];
+      capture: boolean;
+      multiple: boolean;
+      answer(files: string[] | null): void;
+    }
   /** A download the engine started; `fileName` as it would name the file. */
   | { type: 'download'; url: string; fileName?: string }
   /**

@@ -1,6 +1,7 @@
 import type { WebViewProps } from 'react-native-webview';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { androidDownload } from './downloadManager';
+import { androidFileChooser } from './fileChooser';
 import { installedLibrary } from './installedLibrary';
 import { androidNavigationAnswer } from './navigationAnswer';
 import { phone, platformOS } from './phone';
@@ -181,6 +182,11 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
               .catch(() => '');
             await androidDownload(event, engine.cookies, String(agent ?? ''));
           })();
+        case 'fileChooser': {
+          const files = androidFileChooser(event);
+          if (files !== undefined) event.answer(files);
+          return;
+        }
         case 'response':
           // Android's library has no response decision: the web view's own rule applies.
           return event.answer(true);
