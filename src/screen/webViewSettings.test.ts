@@ -23,6 +23,7 @@ const state = () =>
 
 const openURL = jest.fn(async () => true);
 const openInBrowser = jest.fn(async () => undefined);
+const offer = jest.fn(async () => {});
 const props = (platform: WebViewPlatform, screen = state()) => {
   const loads = createLoadRetry({
     startUrl: START,
@@ -38,12 +39,13 @@ const props = (platform: WebViewPlatform, screen = state()) => {
     handoffDeps({ openURL, openInBrowser, loadHere: (url: string) => screen.loadPage(url) }),
   );
   links.touchStarted(); // the user tapped
-  return webViewProps(platform, screen, { loads, links });
+  return webViewProps(platform, screen, { loads, links, files: { offer } });
 };
 
 beforeEach(() => {
   openURL.mockClear();
   openInBrowser.mockClear();
+  offer.mockClear();
   getCookies.mockClear();
 });
 
@@ -76,6 +78,15 @@ describe("the web view's fixed settings", () => {
   it('routes new windows itself on both platforms', () => {
     expect(props('android').onOpenWindow).toBeInstanceOf(Function);
     expect(props('ios').onOpenWindow).toBeInstanceOf(Function);
+  });
+
+  it("hands iOS's files to the app, with their type; Android keeps its download manager", () => {
+    const url = 'https://service.test/app/files/report.pdf';
+    props('ios').onFileDownload!({
+      nativeEvent: { downloadUrl: url, mimeType: 'application/pdf' },
+    } as never);
+    expect(offer.mock.calls).toEqual([[{ url, mimeType: 'application/pdf' }]]);
+    expect(props('android').onFileDownload).toBeUndefined();
   });
 
   it("keeps the platform's error page", () => {
