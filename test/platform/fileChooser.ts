@@ -83,3 +83,23 @@ export function resetFileChooser(): void {
   shared.choice = 'cancel';
   shared.opened.length = 0;
 }
+
+/**
+ * iOS's file field (WebKit's own upload menu; react-native-webview adds nothing on iOS): a menu of
+ * the photo library and the camera for fields that take images or video, and Files for every
+ * field; `capture` goes straight to the camera. Whatever the user does, the field is answered:
+ * a cancelled menu or camera answers with no file.
+ */
+export function iosFileChooser(field: {
+  accept: readonly string[];
+  capture: boolean;
+}): string[] | null {
+  const media = (['image', 'video'] as const).filter((kind) => acceptsKind(field.accept, kind));
+  const opens =
+    field.capture && media.length
+      ? 'camera'
+      : [...(media.length ? ['photos', 'camera'] : []), 'files'].join('+');
+  shared.opened.push(opens);
+  const { choice } = shared;
+  return choice === 'cancel' ? null : [choice.pick];
+}

@@ -1,7 +1,7 @@
 import type { WebViewProps } from 'react-native-webview';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { androidDownload } from './downloadManager';
-import { androidFileChooser } from './fileChooser';
+import { androidFileChooser, iosFileChooser } from './fileChooser';
 import { installedLibrary } from './installedLibrary';
 import { androidNavigationAnswer } from './navigationAnswer';
 import { phone, platformOS } from './phone';
@@ -290,6 +290,8 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
           event.answer(false);
           return props(view).onFileDownload?.({ nativeEvent: file } as never);
         }
+        case 'fileChooser':
+          return event.answer(iosFileChooser(event));
         case 'gone':
           return props(view).onContentProcessDidTerminate?.({ nativeEvent: {} } as never);
         case 'window':

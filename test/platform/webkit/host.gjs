@@ -39,6 +39,7 @@ cookies.set_persistent_storage(`${dataDir}/cookies.sqlite`, WebKit.CookiePersist
 
 const views = new Map(); // view id → {view, window, failed, tls}
 const decisions = new Map(); // decision id → {view id, WebKit.PolicyDecision}, held until answered
+const choosers = new Map(); // chooser id → WebKit.FileChooserRequest, held until answered
 let nextView = 1;
 let nextDecision = 1;
 let loads = 0;
@@ -161,6 +162,18 @@ function open(url, options = {}) {
     emit('window', actionOf(action));
     return null;
   });
+  // A file field: held until the Node side picks files or cancels (WebKit's own dialog would
+  // wait for a person).
+  view.connect('run-file-chooser', (_view, request) => {
+    const id = nextDecision++;
+    choosers.set(id, request);
+    emit('fileChooser', {
+      request: id,
+      mimeTypes: request.get_mime_types() ?? [],
+      multiple: request.get_select_multiple(),
+    });
+    return true;
+  });
   view.connect('close', () => emit('closeRequested'));
   // Same-document changes (fragments, the history API) move the address with no load events.
   view.connect('notify::uri', () => emit('uri', { url: view.get_uri() ?? '' }));
@@ -275,6 +288,15 @@ const commands = {
     decisions.delete(decision);
     if (allow) held.decision.use();
     else held.decision.ignore();
+    return true;
+  },
+  // Files by path, or none (a cancelled chooser).
+  choose: ({ request, files }) => {
+    const held = choosers.get(request);
+    if (!held) return false;
+    choosers.delete(request);
+    if (files && files.length) held.select_files(files);
+    else held.cancel();
     return true;
   },
   script: ({ view, script }) => runScript(view, script),

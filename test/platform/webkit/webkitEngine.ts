@@ -1,8 +1,20 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { EngineEvent, EngineView, NavigationType, ViewOptions, WebEngine } from '../engine';
+import { platformFolder } from '../native';
 import { phone } from '../phone';
 import { startWebKitHost, type EngineEvent as HostEvent, type WebKitHost } from './client';
 import { WebKitPage } from './webkitPage';
 import { webkitCookieStore } from './webkitCookies';
+
+/** A file the user picked, written where the host can read it. */
+function pickedFile(name: string): string {
+  // In the phone's folder, which goes with the test.
+  const dir = mkdtempSync(path.join(platformFolder(), 'picked-'));
+  const file = path.join(dir, path.basename(name));
+  writeFileSync(file, name);
+  return file;
+}
 
 /*
  * What WebKitGTK cannot show of an iPhone's WKWebView, in one place. The layer does not pretend:
@@ -190,12 +202,25 @@ export async function launchWebKit(options: {
             answer(allow) {
               void host.decide(decision, allow).catch(() => false);
               // Let through, WebKit downloads an attachment or what it cannot show.
-              const download = /^\s*attachment/i.test(event.disposition) || !event.mimeTypeSupported;
+              const download =
+                /^\s*attachment/i.test(event.disposition) || !event.mimeTypeSupported;
               if (allow && event.mainFrame && download) {
                 downloads.push(url);
                 emit({ type: 'download', url });
               }
             },
+          });
+        }
+        case 'fileChooser': {
+          const { request } = event;
+          return emit({
+            type: 'fileChooser',
+            accept: event.mimeTypes,
+            // WebKitGTK's request does not carry the field's capture attribute.
+            capture: false,
+            multiple: event.multiple,
+            answer: (files) =>
+              void host.choose(request, files && files.map(pickedFile)).catch(() => false),
           });
         }
         case 'gone':
