@@ -54,8 +54,8 @@ export function webViewProps(
       state.pageStarted(e.nativeEvent.url, e.nativeEvent.loading);
     },
     onShouldStartLoadWithRequest: (request) => {
-      // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
-      // with an address it cannot show.
+      // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
+      // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
       if (!links.allow(request.url, topFrame)) return false;
       if (!topFrame) return true;

@@ -60,9 +60,9 @@ export interface LinkHandoffDeps {
 
 export interface LinkHandoff {
   /**
-   * Whether a navigation stays in the web view; what another app would show goes to the system
-   * when the user's touch asked for it, and is refused otherwise. Android cannot tell a frame's
-   * navigation from the page's, so `topFrame` is false only where the platform says so.
+   * Whether a navigation stays in the web view; what another app would show goes to the system,
+   * and another site to the sheet, when the user's touch asked for it. `topFrame` is false only
+   * where the platform says so (iOS, and Android's library as patched here).
    */
   allow(url: string, topFrame: boolean): boolean;
   /** A page asked for a new window: it loads here, in the sheet or in another app. */
