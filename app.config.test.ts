@@ -63,6 +63,7 @@ interface Introspected {
         manifest: {
           manifest: {
             'uses-permission': { $: Record<string, string> }[];
+            queries: { intent: { action: Tagged[]; data?: Tagged[] }[] }[];
             application: {
               activity: { $: Record<string, string>; 'intent-filter': IntentFilter[] }[];
             }[];
@@ -185,10 +186,26 @@ describe.each([
         .map((p) => p['android:name'])
         .sort(),
     ).toEqual([
+      'android.permission.CAMERA',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
     ]);
+  });
+
+  it("let Android's file fields find the camera apps and the browsers for other sites", () => {
+    const [queries] = resolved._internal.modResults.android.manifest.manifest.queries;
+    const asked = queries.intent.map(({ action, data }) => [
+      action[0].$['android:name'],
+      data?.[0].$['android:scheme'],
+    ]);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['android.media.action.IMAGE_CAPTURE', undefined],
+        ['android.media.action.VIDEO_CAPTURE', undefined],
+        ['android.intent.action.VIEW', 'https'],
+      ]),
+    );
   });
 
   it('keep adjustResize on the Android activity', () => {

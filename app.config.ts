@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 import { DEMO_HOST, resolveDeployment } from './deployment';
 
@@ -15,11 +16,24 @@ function noticeDemoHost(): void {
   );
 }
 
+// Android 11 and later hide the camera apps from a query the manifest does not name, and the web
+// view's file field then finds no camera to offer.
+const CAMERA_INTENTS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
+
+const withCameraQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const { manifest } = mod.modResults;
+    const queries = (manifest.queries ??= [{}]) as { intent?: unknown[] }[];
+    const intents = (queries[0].intent ??= []);
+    for (const name of CAMERA_INTENTS) intents.push({ action: [{ $: { 'android:name': name } }] });
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = resolveDeployment(process.env);
   const { name, loginHost, color, icons } = deployment;
   if (deployment.demoHost) noticeDemoHost();
-  return {
+  return withCameraQueries({
     ...config,
     name,
     slug: deployment.slug,
@@ -36,7 +50,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       // From the project template; nothing here draws over other apps, vibrates or reads shared
       // storage. WRITE_EXTERNAL_STORAGE stays: the web view's downloads need it up to Android 9.
+      // CAMERA stays out: the app never asks for it, and declared but not granted, it would keep
+      // the web view's file fields from the camera app, which needs no permission of ours.
       blockedPermissions: [
+        'android.permission.CAMERA',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -89,5 +106,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       signInPaths: deployment.signInPaths,
       ...(deployment.easProjectId && { eas: { projectId: deployment.easProjectId } }),
     },
-  };
+  });
 };

@@ -9,3 +9,8 @@ export function reportFailure(operation: string, error: unknown): void {
   };
   console.error(`Porthole: ${operation} failed (${String(code ?? name ?? 'unknown error')})`);
 }
+
+/** Logs something the app let happen that the service's owner may want to know, by name only. */
+export function reportNotice(what: string, name: string): void {
+  console.warn(`Porthole: ${what} (${name})`);
+}

@@ -3,20 +3,25 @@ import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { Outcome } from '@/bounded';
-import { reportFailure } from '@/report';
+import { reportFailure, reportNotice } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
-import { openAuthSession } from './authSession';
+import { openAuthSession, openInBrowser } from './browser';
+import { downloadToCache } from './cacheFiles';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
+import { createFileOffers, FILE_MESSAGES, type FileOffer } from './files';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
+import { showNotice } from './notice';
+import { routeDeciders } from './routes';
 import { secureToken } from '@/secureRandom';
+import { shareFile } from './share';
 import { createSignIn, returnAddress, type SignIn } from './signIn';
-import { appHost, appScheme, signInHosts, signInPaths, startUrl } from './startUrl';
+import { appHost, appScheme, signInHosts, signInPaths, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
@@ -30,18 +35,20 @@ export interface MyWebViewProps {
 /** What the screen adds to its state's handling of the web view's events. */
 export interface ScreenHandlers {
   loads: LoadRetry;
-  links: Pick<LinkHandoff, 'allow'>;
+  links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
   /** Asked first: a sign-in's navigation never loads here. */
   signIn?: Pick<SignIn, 'intercepts'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
+  /** iOS: responses that are files, not pages. */
+  files?: { offer(file: FileOffer): Promise<void> };
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded }: ScreenHandlers,
+  { loads, links, signIn, pageEnded, files }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -57,8 +64,8 @@ export function webViewProps(
       state.pageStarted(e.nativeEvent.url);
     },
     onShouldStartLoadWithRequest: (request) => {
-      // iOS asks for frames too; Android's event has no frame field, and asks for a frame only
-      // with an address it cannot show.
+      // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
+      // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
       if (signIn?.intercepts(request.url, topFrame)) return false;
       if (!links.allow(request.url, topFrame)) return false;
@@ -90,17 +97,32 @@ export function webViewProps(
     // Without it a gateway's answer counts as a page that loaded.
     onHttpError: (e) => loads.httpError(e.nativeEvent.statusCode),
   };
+  // Without it Android hands new windows to the system browser, and iOS loads every one here.
+  const windows: WebViewProps = {
+    onOpenWindow: (e) => {
+      const url = e.nativeEvent.targetUrl;
+      if (!signIn?.intercepts(url, true)) links.openWindow?.(url);
+    },
+  };
   return platform === 'ios'
-    ? // Without an onOpenWindow handler iOS loads new windows in this web view itself.
-      { ...shared, onContentProcessDidTerminate: replaced }
+    ? {
+        ...shared,
+        ...windows,
+        onContentProcessDidTerminate: replaced,
+        // Set, it makes the library hand attachments and documents over instead of showing them.
+        ...(files && {
+          onFileDownload: (e) => {
+            const { downloadUrl, mimeType } = e.nativeEvent as {
+              downloadUrl: string;
+              mimeType?: string;
+            };
+            void files.offer({ url: downloadUrl, mimeType });
+          },
+        }),
+      }
     : {
         ...shared,
-        // Without it Android hands new windows to the system browser.
-        onOpenWindow: (e) => {
-          const url = e.nativeEvent.targetUrl;
-          if (signIn?.intercepts(url, true)) return;
-          if (links.allow(url, true)) state.loadPage(url);
-        },
+        ...windows,
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: replaced,
       };
@@ -179,9 +201,22 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
   const [handoff] = useState(() =>
     createLinkHandoff({
       openURL: openWithSystem,
+      openInBrowser,
       loadHere: (url) => state.loadPage(url),
       report: reportFailure,
+      noteForeign: (host) => reportNotice('other site in the web view', host),
+      deciders: routeDeciders({ loginHost: appHost, webViewHosts }),
       active: () => AppState.currentState === 'active',
+      now: () => Date.now(),
+    }),
+  );
+  const [files] = useState(() =>
+    createFileOffers({
+      cookies: (url) => cookieManager.getCookies(url),
+      download: downloadToCache,
+      share: shareFile,
+      tell: (problem) => showNotice(...FILE_MESSAGES[problem]),
+      report: reportFailure,
       now: () => Date.now(),
     }),
   );
@@ -190,6 +225,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       loads,
       links: handoff,
       signIn,
+      files,
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();

@@ -1,9 +1,5 @@
-import {
-  createLinkHandoff,
-  linkRoute,
-  TOUCH_WINDOW_MS,
-  type LinkHandoffDeps,
-} from './externalLinks';
+import { createLinkHandoff, linkRoute, TOUCH_WINDOW_MS } from './externalLinks';
+import { handoffDeps } from './handoffDeps.testing';
 
 const ZXING = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android';
 const now = () => 1_000_000;
@@ -80,9 +76,9 @@ describe('links the web view cannot show', () => {
           ? Promise.resolve(true)
           : Promise.reject(Object.assign(new Error('no app'), { code: 'E' })),
       );
-      const loadHere = jest.fn();
-      const report = jest.fn();
-      const links = createLinkHandoff({ openURL, loadHere, report, active: () => true, now });
+      const deps = handoffDeps({ openURL, now });
+      const { loadHere, report } = deps;
+      const links = createLinkHandoff(deps);
       links.touchStarted();
       expect(links.allow(url, true)).toBe(stays);
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -98,13 +94,7 @@ describe('links the web view cannot show', () => {
 describe('what a page may hand to other apps', () => {
   function handoff(active = true) {
     let clock = 0;
-    const deps = {
-      openURL: jest.fn(async (_url: string) => true),
-      loadHere: jest.fn(),
-      report: jest.fn(),
-      active: () => active,
-      now: () => clock,
-    } satisfies LinkHandoffDeps;
+    const deps = handoffDeps({ active: () => active, now: () => clock });
     const links = createLinkHandoff(deps);
     return { links, deps, wait: (ms: number) => void (clock += ms) };
   }
@@ -155,5 +145,101 @@ describe('what a page may hand to other apps', () => {
     const { links, deps } = handoff();
     expect(links.allow(url, top)).toBe(stays);
     expect(deps.report).toHaveBeenCalledTimes(stays ? 0 : 1);
+  });
+});
+
+describe('other sites', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  type Step = 'touch' | `window ${string}` | string;
+  it.each<[string, Step[], string[], string[]]>([
+    [
+      'a tapped link to another site',
+      ['touch', 'https://help.example/'],
+      ['https://help.example/'],
+      [],
+    ],
+    ['a new window from a timer', ['window https://help.example/'], ['https://help.example/'], []],
+    [
+      'a tap, then a script taking a second site',
+      ['touch', 'https://help.example/', 'https://ads.example/'],
+      ['https://help.example/'],
+      ['ads.example'],
+    ],
+    [
+      'a tapped sign-in whose redirect goes to an unlisted provider',
+      ['touch', 'https://service.test/sso/start', 'https://idp.example/authorize'],
+      [],
+      ['idp.example'],
+    ],
+    ['a redirect with no touch', ['https://idp.example/authorize'], [], ['idp.example']],
+    [
+      'a listed provider reached from a tap',
+      ['touch', 'https://id.service.test/embedded/sign-in'],
+      [],
+      [],
+    ],
+  ])('%s', async (_name, steps, sheets, foreign) => {
+    const deps = handoffDeps();
+    const links = createLinkHandoff(deps);
+    for (const step of steps) {
+      if (step === 'touch') {
+        links.touchStarted();
+        links.touchEnded();
+      } else if (step.startsWith('window ')) links.openWindow(step.slice(7));
+      else links.allow(step, true);
+    }
+    await settle();
+    expect(deps.openInBrowser.mock.calls.map(([url]) => url)).toEqual(sheets);
+    expect(deps.noteForeign.mock.calls.map(([host]) => host)).toEqual(foreign);
+    expect(deps.loadHere).not.toHaveBeenCalled();
+  });
+
+  it('keeps the page under the sheet: the navigation is refused here', () => {
+    const deps = handoffDeps();
+    const links = createLinkHandoff(deps);
+    links.touchStarted();
+    expect(links.allow('https://help.example/', true)).toBe(false);
+    expect(links.allow('https://help.example/next', true)).toBe(true);
+  });
+
+  it.each<[string, unknown, string[], number]>([
+    [
+      'no browser for a sheet: the system browser',
+      { code: 'ERR_NO_MATCHING_ACTIVITY' },
+      ['https://help.example/'],
+      0,
+    ],
+    ['a sheet already showing: nothing more', { code: 'ERR_WEB_BROWSER_ALREADY_OPEN' }, [], 0],
+  ])('%s', async (_name, error, systemOpened, reports) => {
+    const deps = handoffDeps({ openInBrowser: jest.fn(() => Promise.reject(error)) });
+    const links = createLinkHandoff(deps);
+    links.touchStarted();
+    links.allow('https://help.example/', true);
+    await settle();
+    expect(deps.openURL.mock.calls.map(([url]) => url)).toEqual(systemOpened);
+    expect(deps.report).toHaveBeenCalledTimes(reports);
+  });
+
+  it('reports a sheet that nothing can show, by code', async () => {
+    const deps = handoffDeps({
+      openInBrowser: jest.fn(() => Promise.reject({ code: 'ERR_NO_MATCHING_ACTIVITY' })),
+      openURL: jest.fn(() => Promise.reject({ code: 'E_NO_APP' })),
+    });
+    const links = createLinkHandoff(deps);
+    links.touchStarted();
+    links.allow('https://help.example/?token=secret', true);
+    await settle();
+    expect(deps.report.mock.calls).toEqual([['open other site', { code: 'E_NO_APP' }]]);
+  });
+
+  it('opens no sheet for a window the page asks for in the background', async () => {
+    const deps = handoffDeps({ active: () => false });
+    createLinkHandoff(deps).openWindow('https://help.example/');
+    await settle();
+    expect(deps.openInBrowser).not.toHaveBeenCalled();
+    expect(deps.report.mock.calls.map(([, e]) => (e as { code: string }).code)).toEqual([
+      'inactive',
+    ]);
   });
 });

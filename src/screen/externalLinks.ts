@@ -1,20 +1,11 @@
-/** Where a top-frame navigation goes. */
-export type LinkRoute = 'webView' | 'system' | 'nowhere';
+import { decide, navigation, schemeOf, schemeRoute, type Decider } from './routes';
 
-// What a web view shows, and javascript:, which it runs in the page that asked.
-const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
-// The phone's own files: a web page neither shows them nor hands them to another app.
-const LOCAL_SCHEMES = new Set(['file', 'content']);
+/** Where a top-frame navigation goes by its scheme. */
+export type LinkRoute = ReturnType<typeof schemeRoute>;
+export const linkRoute = schemeRoute;
 
-const schemeOf = (url: string) => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
 /** An http(s) page: what may load in the web view from an address handed over by a page. */
 export const isWebPage = (url: string) => /^https?:\/\//i.test(url);
-
-export function linkRoute(url: string): LinkRoute {
-  const scheme = schemeOf(url);
-  if (scheme === undefined || WEB_VIEW_SCHEMES.has(scheme)) return 'webView';
-  return LOCAL_SCHEMES.has(scheme) ? 'nowhere' : 'system';
-}
 
 /**
  * An `intent:` address read as Android's browsers read it: the address it names
@@ -53,9 +44,15 @@ export const TOUCH_WINDOW_MS = 1_000;
 export interface LinkHandoffDeps {
   /** Hands the address to the app the system picks; rejects when none takes it. */
   openURL(url: string): Promise<unknown>;
+  /** Opens a web page in the in-app browser sheet, over the app; rejects when it cannot. */
+  openInBrowser(url: string): Promise<unknown>;
   /** Loads a web page in the web view. */
   loadHere(url: string): void;
   report(operation: string, error: unknown): void;
+  /** Says, by host name alone, that another site loaded in the web view with no touch. */
+  noteForeign(host: string): void;
+  /** Where navigations go, first match wins. */
+  deciders: readonly Decider[];
   /** Whether the app is in the foreground. */
   active(): boolean;
   now(): number;
@@ -63,11 +60,13 @@ export interface LinkHandoffDeps {
 
 export interface LinkHandoff {
   /**
-   * Whether a navigation stays in the web view; what another app would show goes to the system
-   * when the user's touch asked for it, and is refused otherwise. Android cannot tell a frame's
-   * navigation from the page's, so `topFrame` is false only where the platform says so.
+   * Whether a navigation stays in the web view; what another app would show goes to the system,
+   * and another site to the sheet, when the user's touch asked for it. `topFrame` is false only
+   * where the platform says so (iOS, and Android's library as patched here).
    */
   allow(url: string, topFrame: boolean): boolean;
+  /** A page asked for a new window: it loads here, in the sheet or in another app. */
+  openWindow(url: string): void;
   /** A touch on the web view began: it may hand off one address. */
   touchStarted(): void;
   /** It ended: the time to act runs from here, if it has not handed one off yet. */
@@ -77,12 +76,21 @@ export interface LinkHandoff {
 const refused = (code: string) => Object.assign(new Error('link refused'), { code });
 
 /**
- * Pages may launch other apps only in answer to the user: one address per touch, shortly after it,
- * while the app is in the foreground. Cleartext pages go to the system browser under the same
- * rule, since both platforms refuse them in the web view.
+ * Pages may launch other apps, or open another site over the app, only in answer to the user:
+ * one address per touch, shortly after it, while the app is in the foreground. Cleartext pages go
+ * to the system browser under the same rule, since both platforms refuse them in the web view.
+ * A new window needs no touch for the sheet: the page asked for one, and the page stays.
  */
 export function createLinkHandoff(deps: LinkHandoffDeps): LinkHandoff {
   let touchAt: number | undefined;
+  const touched = () => touchAt !== undefined && deps.now() - touchAt <= TOUCH_WINDOW_MS;
+  /** Takes the touch; the reason the address may not leave, if any. */
+  const takeTouch = (needed: boolean) => {
+    const had = touched();
+    touchAt = undefined;
+    if (!deps.active()) return 'inactive';
+    return needed && !had ? 'no_touch' : undefined;
+  };
   const open = async (url: string) => {
     if (!/^intent:/i.test(url)) return deps.openURL(url);
     const { target, fallback } = intentParts(url);
@@ -95,19 +103,36 @@ export function createLinkHandoff(deps: LinkHandoffDeps): LinkHandoff {
     }
   };
   const handOff = (url: string) => {
-    const at = touchAt;
-    touchAt = undefined;
-    if (!deps.active()) return deps.report('open link', refused('inactive'));
-    if (at === undefined || deps.now() - at > TOUCH_WINDOW_MS)
-      return deps.report('open link', refused('no_touch'));
+    const refusal = takeTouch(true);
+    if (refusal) return deps.report('open link', refused(refusal));
     open(url).catch((error) => deps.report('open link', error));
   };
+  const sheet = (url: string, newWindow: boolean) => {
+    const refusal = takeTouch(!newWindow);
+    if (refusal) return deps.report('open other site', refused(refusal));
+    deps.openInBrowser(url).catch((error: unknown) => {
+      // One sheet at a time: a second tap while one shows is not for the system browser.
+      if (/ALREADY_OPEN/.test(String((error as { code?: unknown })?.code))) return;
+      // No browser that shows a sheet (a phone without Custom Tabs): the system browser, then.
+      return deps.openURL(url).catch((lost) => deps.report('open other site', lost));
+    });
+  };
+  const route = (url: string, topFrame: boolean, newWindow: boolean) => {
+    const asked = navigation(url, { topFrame, newWindow, touched: touched() });
+    const where = decide(deps.deciders, asked);
+    if (where === 'system') handOff(url);
+    if (where === 'browser') sheet(url, newWindow);
+    if (where === 'foreign') deps.noteForeign(asked.parts?.host ?? schemeOf(url) ?? '');
+    const stays = where === 'webView' || where === 'foreign';
+    // The page the touch asked for is under way: its redirects and scripts (a sign-in, a
+    // payment) are the site's, not the user's, and stay where they go.
+    if (stays && topFrame && !newWindow && isWebPage(url)) touchAt = undefined;
+    return stays;
+  };
   return {
-    allow(url, topFrame) {
-      const route = linkRoute(url);
-      const cleartext = topFrame && /^http:/i.test(url);
-      if (route === 'system' || cleartext) handOff(url);
-      return route === 'webView' && !cleartext;
+    allow: (url, topFrame) => route(url, topFrame, false),
+    openWindow(url) {
+      if (route(url, true, true)) deps.loadHere(url);
     },
     touchStarted() {
       touchAt = deps.now();

@@ -1,5 +1,6 @@
 import { createMyWebViewState } from './lifecycle';
 import { createLinkHandoff } from './externalLinks';
+import { handoffDeps } from './handoffDeps.testing';
 import { createLoadRetry } from './loadRetry';
 import { webViewProps } from './MyWebView';
 import type { CookieManager } from './cookieManager';
@@ -22,6 +23,8 @@ const state = () =>
 
 const openURL = jest.fn(async () => true);
 const signIn = { intercepts: jest.fn((url: string) => url.includes('/sso/')) };
+const openInBrowser = jest.fn(async () => undefined);
+const offer = jest.fn(async () => {});
 const props = (platform: WebViewPlatform, screen = state()) => {
   const loads = createLoadRetry({
     startUrl: START,
@@ -33,19 +36,17 @@ const props = (platform: WebViewPlatform, screen = state()) => {
     active: true,
     delays: { first: 5_000, max: 60_000 },
   });
-  const links = createLinkHandoff({
-    openURL,
-    loadHere: jest.fn(),
-    report: jest.fn(),
-    active: () => true,
-    now: () => 0,
-  });
+  const links = createLinkHandoff(
+    handoffDeps({ openURL, openInBrowser, loadHere: (url: string) => screen.loadPage(url) }),
+  );
   links.touchStarted(); // the user tapped
-  return webViewProps(platform, screen, { loads, links, signIn });
+  return webViewProps(platform, screen, { loads, links, signIn, files: { offer } });
 };
 
 beforeEach(() => {
   openURL.mockClear();
+  openInBrowser.mockClear();
+  offer.mockClear();
   getCookies.mockClear();
 });
 
@@ -75,9 +76,18 @@ describe("the web view's fixed settings", () => {
     expect(props('ios')[prop as 'javaScriptEnabled']).toEqual(ios);
   });
 
-  it('opens new windows in place on Android and leaves iOS to do so natively', () => {
+  it('routes new windows itself on both platforms', () => {
     expect(props('android').onOpenWindow).toBeInstanceOf(Function);
-    expect(props('ios').onOpenWindow).toBeUndefined();
+    expect(props('ios').onOpenWindow).toBeInstanceOf(Function);
+  });
+
+  it("hands iOS's files to the app, with their type; Android keeps its download manager", () => {
+    const url = 'https://service.test/app/files/report.pdf';
+    props('ios').onFileDownload!({
+      nativeEvent: { downloadUrl: url, mimeType: 'application/pdf' },
+    } as never);
+    expect(offer.mock.calls).toEqual([[{ url, mimeType: 'application/pdf' }]]);
+    expect(props('android').onFileDownload).toBeUndefined();
   });
 
   it("keeps the platform's error page", () => {
@@ -89,10 +99,11 @@ describe("the web view's fixed settings", () => {
 
 describe('the navigation filter', () => {
   // The address, whether the top frame asks, whether it loads in the web view, whether the system
-  // is asked to open it, whether the start page's cookies are saved as it starts.
+  // is asked to open it (another app, or the sheet for another site), whether the start page's
+  // cookies are saved as it starts.
   type Case = [string, boolean | undefined, boolean, boolean, boolean];
   it.each<Case>([
-    ['https://elsewhere.test/', true, true, false, true],
+    ['https://elsewhere.test/', true, false, true, false],
     ['https://service.test/logout', true, true, false, true],
     ['https://service.test/logout', undefined, true, false, true], // Android says nothing
     ['mailto:help@service.test?subject=/logout', true, false, true, false],
@@ -108,7 +119,7 @@ describe('the navigation filter', () => {
       const ios = props('ios');
       expect(ios.onShouldStartLoadWithRequest!({ url, isTopFrame } as never)).toBe(stays);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
+      expect(openURL.mock.calls.length + openInBrowser.mock.calls.length).toBe(opened ? 1 : 0);
       // What a script changed before the navigation is saved as it starts.
       expect(getCookies.mock.calls.filter(([at]) => at === START)).toHaveLength(saves ? 1 : 0);
     },
@@ -135,21 +146,26 @@ describe('the navigation filter', () => {
     },
   );
 
-  it.each<[string, boolean, boolean]>([
-    ['https://elsewhere.test/', true, false],
-    ['mailto:help@service.test', false, true],
-    ['http://elsewhere.test/', false, true],
-    ['javascript:alert(1)', false, false],
+  it.each<[WebViewPlatform, string, boolean, boolean, boolean]>([
+    ['android', 'https://elsewhere.test/', false, false, true],
+    ['ios', 'https://elsewhere.test/', false, false, true],
+    ['android', 'https://service.test/app/help', true, false, false],
+    ['ios', 'https://service.test/app/help', true, false, false],
+    ['ios', 'https://id.service.test/embedded/sign-in', true, false, false],
+    ['android', 'mailto:help@service.test', false, true, false],
+    ['ios', 'http://elsewhere.test/', false, true, false],
+    ['android', 'javascript:alert(1)', false, false, false],
   ])(
-    'a new window for %s loads here: %p, opens elsewhere: %p (Android)',
-    async (url, here, opened) => {
+    '%s: a new window for %s loads here: %p, opens elsewhere: %p, in the sheet: %p',
+    async (platform, url, here, opened, sheet) => {
       const screen = state();
       const view = { injectJavaScript: jest.fn(), reload: jest.fn() };
       screen.webViewCreated(view);
-      props('android', screen).onOpenWindow!({ nativeEvent: { targetUrl: url } } as never);
+      props(platform, screen).onOpenWindow!({ nativeEvent: { targetUrl: url } } as never);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(view.injectJavaScript).toHaveBeenCalledTimes(here ? 1 : 0);
       expect(openURL).toHaveBeenCalledTimes(opened ? 1 : 0);
+      expect(openInBrowser.mock.calls).toEqual(sheet ? [[url]] : []);
     },
   );
 });

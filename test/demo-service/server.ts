@@ -12,7 +12,13 @@ export const DEMO_HOSTS = [
   'service.test',
   'www.service.test',
   'other.test',
+  // The demo's identity provider: a sign-in that refuses web views, and one that allows
+  // embedding, listed in the demo's webViewHosts.
   'id.service.test',
+  // Other sites: a partner a redirect goes to, a map a frame shows, a help centre.
+  'partner.test',
+  'maps.test',
+  'help.test',
 ] as const;
 
 /** The demo's identity provider, on a host of its own. */
@@ -197,6 +203,17 @@ export interface DemoServiceOptions {
   fixtures?: boolean;
 }
 
+/** Documents behind the session and a cookie of Path=/app: one shown inline, one an attachment. */
+const FILES: Record<string, { type: string; disposition?: string; body: string }> = {
+  '/app/files/guide.pdf': { type: 'application/pdf', body: '%PDF-1.4\n% demo guide\n%%EOF\n' },
+  '/app/files/report.pdf': {
+    type: 'application/pdf',
+    // Upper case, as some servers send it.
+    disposition: 'ATTACHMENT; filename="report.pdf"',
+    body: '%PDF-1.4\n% demo report\n%%EOF\n',
+  },
+};
+
 /** A small web service of our own: sign-in, a signed-in start page, logout, a download. */
 export async function startDemoService({
   fixtures = true,
@@ -286,6 +303,7 @@ export async function startDemoService({
         { 'set-cookie': 'idp=known; Path=/; Secure; HttpOnly; Max-Age=86400' },
       );
     if (url.pathname === '/favicon.ico') return res.writeHead(404).end();
+    if (otherSites(req, res, url, jar, user)) return;
 
     if (url.pathname === '/app/login' && req.method === 'POST') {
       const form = await formBody(req);
@@ -534,6 +552,123 @@ document.getElementById('script-logout').onclick = async () => {
       );
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
+
+  /**
+   * Other sites and files: links, new windows and frames to other hosts, a sign-in on a second
+   * host that sends the user back, and documents behind a cookie of Path=/app. True when it
+   * answered.
+   */
+  function otherSites(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    jar: Map<string, string>,
+    user: string | undefined,
+  ): boolean {
+    const host = url.hostname;
+    const here = url.pathname;
+    if (host === 'help.test' || host === 'partner.test') {
+      page(res, host === 'help.test' ? 'Help centre' : 'Partner', `<p id="elsewhere">${host}</p>`);
+      return true;
+    }
+    if (host === 'maps.test') {
+      if (here === '/embed')
+        page(
+          res,
+          'Map',
+          `<a id="map-link" href="https://help.test/from-a-frame">Directions</a>
+<script>setTimeout(() => { if (location.search === '?move') location.href = 'https://partner.test/from-a-frame'; }, 100);</script>`,
+        );
+      else page(res, 'Map', '<p>A map.</p>');
+      return true;
+    }
+    if (host === 'id.service.test') {
+      // Embeddable sign-in: a cookie of its own, then back to the service.
+      if (here !== '/embedded/sign-in') return false;
+      res.writeHead(302, {
+        location: 'https://service.test/app/elsewhere?signed-in-with=id',
+        'set-cookie': 'idp-session=id1; Path=/; Secure; HttpOnly; SameSite=Lax',
+      });
+      res.end();
+      return true;
+    }
+    if (here === '/app/elsewhere') {
+      // The files below also need this cookie, which only /app sees.
+      const vault: Record<string, string> = user
+        ? { 'set-cookie': 'vault=open; Path=/app; Secure; HttpOnly' }
+        : {};
+      page(
+        res,
+        'Elsewhere',
+        `<p id="elsewhere-page">${escape(url.searchParams.get('signed-in-with') ?? '')}</p>
+<a id="help-link" href="https://help.test/faq">Help centre</a>
+<a id="blank-link" href="https://help.test/blank" target="_blank">Help in a new window</a>
+<a id="own-blank-link" href="/app/window" target="_blank">Ours in a new window</a>
+<a id="partner-redirect" href="/app/to-partner">A partner, through a redirect</a>
+<a id="embedded-sign-in" href="https://id.service.test/embedded/sign-in">Sign in with ID</a>
+<a id="pdf-link" href="/app/files/guide.pdf">The guide (PDF)</a>
+<a id="attachment-link" href="/app/files/report.pdf">The report (attachment)</a>
+<a id="start" href="/app/">Start page</a>`,
+        vault,
+      );
+      return true;
+    }
+    if (here === '/app/upload') {
+      page(
+        res,
+        'Upload',
+        `<input type="file" id="any">
+<input type="file" id="photo" accept="image/*">
+<input type="file" id="selfie" accept="image/*" capture="user">
+<input type="file" id="clip" accept="video/*" capture>
+<input type="file" id="doc" accept=".pdf" capture>
+<p id="result"></p>
+<script>for (const input of document.querySelectorAll('input')) {
+  const say = (what) => (document.getElementById('result').textContent = input.id + ':' + what);
+  input.addEventListener('change', () => say([...input.files].map((f) => f.name).join(',') || 'none'));
+  input.addEventListener('cancel', () => say('cancel'));
+}</script>`,
+      );
+      return true;
+    }
+    if (here === '/app/to-partner') {
+      res.writeHead(302, { location: 'https://partner.test/welcome' });
+      res.end();
+      return true;
+    }
+    if (here === '/app/timer-window') {
+      page(
+        res,
+        'Timer window',
+        `<p id="timer-window">This page opens another site by itself.</p>
+<script>setTimeout(() => window.open('https://help.test/timer'), 150);</script>`,
+      );
+      return true;
+    }
+    if (here === '/app/framed') {
+      page(
+        res,
+        'Framed',
+        `<p id="framed">A page with a map.</p>
+<iframe id="map" src="https://maps.test/embed${url.search}" width="300" height="200"></iframe>`,
+      );
+      return true;
+    }
+    const file = FILES[here];
+    if (file) {
+      if (!user || jar.get('vault') !== 'open') {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('signed out');
+        return true;
+      }
+      res.writeHead(200, {
+        'content-type': file.type,
+        ...(file.disposition && { 'content-disposition': file.disposition }),
+      });
+      res.end(file.body);
+      return true;
+    }
+    return false;
   }
 
   /**

@@ -1,7 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Platform } from 'react-native';
+import { DEMO_HOSTS } from '../demo-service/server';
+import { sharedFiles } from '../platform/files';
 import { calls, failCall, clearFaults, platformFolder } from '../platform/native';
+import { useNetwork } from '../platform/network';
 import { keystoreFile, reinstallApp } from '../platform/storage';
 import { webViewRenders } from '../platform/webView';
 import {
@@ -120,6 +123,7 @@ describe('a typical visit on the real engine', () => {
   });
 
   it('opens new windows in the same web view and hands downloads over', async () => {
+    useNetwork(h.service.port, DEMO_HOSTS);
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     const pages = h.engine.openPages();
@@ -135,7 +139,10 @@ describe('a typical visit on the real engine', () => {
     await app.page.waitForSelector('#download');
     await app.page.click('#download');
     const report = 'https://service.test/app/report.csv';
-    await until('the download hand-off', () => h.engine.downloads.includes(report));
+    // Android's web view hands it to the download manager; iOS's to the app, for the share sheet.
+    if (Platform.OS === 'ios')
+      await until('the share sheet', () => sharedFiles.some((f) => f.name === 'report.csv'));
+    else await until('the download hand-off', () => h.engine.downloads.includes(report));
     expect(await app.page.$('#signed-in')).not.toBeNull();
     await quit(app);
   });

@@ -159,7 +159,7 @@ export async function launchChromium(
       request.isNavigationRequest() && request.frame() === main();
     page.on('response', (response) => {
       if (!mainNavigation(response.request())) return;
-      emit({ type: 'response', url: response.url(), status: response.status() });
+      emit({ type: 'status', url: response.url(), status: response.status() });
       if ([204, 205].includes(response.status())) emit({ type: 'noDocument', url: response.url() });
     });
     // ERR_ABORTED: refused, a download, replaced by a newer navigation, or no content.
@@ -196,7 +196,38 @@ export async function launchChromium(
     // The library's DownloadManager hand-off: the file leaves the web view.
     page.on('download', (download) => {
       downloads.push(download.url());
-      emit({ type: 'download', url: download.url() });
+      emit({ type: 'download', url: download.url(), fileName: download.suggestedFilename() });
+    });
+    // Every file field's chooser, held until the phone's chooser answers it.
+    page.on('filechooser', (chooser) => {
+      void (async () => {
+        const { accept, capture } = await chooser
+          .element()
+          .evaluate((node) => {
+            const input = node as unknown as { getAttribute(n: string): string | null };
+            return {
+              accept: (input.getAttribute('accept') ?? '').split(',').map((t: string) => t.trim()),
+              capture: input.getAttribute('capture') !== null,
+            };
+          })
+          .catch(() => ({ accept: [] as string[], capture: false }));
+        emit({
+          type: 'fileChooser',
+          accept: accept.filter(Boolean),
+          capture,
+          multiple: chooser.isMultiple(),
+          answer: (files) =>
+            void chooser
+              .setFiles(
+                (files ?? []).map((name) => ({
+                  name,
+                  mimeType: 'image/jpeg',
+                  buffer: Buffer.from(name),
+                })),
+              )
+              .catch(() => {}),
+        });
+      })();
     });
     page.on('crash', () => emit({ type: 'gone', crashed: true }));
     return {

@@ -33,9 +33,35 @@ export type EngineEvent =
    * net:: names (every engine maps its own codes to them); `description` the engine's own words.
    */
   | { type: 'failed'; url: string; method: string; error: string; description: string }
-  | { type: 'download'; url: string }
   /** A main-frame answer's status, as its headers arrive. */
-  | { type: 'response'; url: string; status: number }
+  | { type: 'status'; url: string; status: number }
+  /**
+   * A file field asked for files: its accept list and capture attribute. answer(null) closes the
+   * chooser with none; an engine field left unanswered stays busy.
+   */
+  | {
+      type: 'fileChooser';
+      accept: string[];
+      capture: boolean;
+      multiple: boolean;
+      answer(files: string[] | null): void;
+    }
+  /** A download the engine started; `fileName` as it would name the file. */
+  | { type: 'download'; url: string; fileName?: string }
+  /**
+   * A response about to be shown, held until answered (engines that can hold one): false cancels
+   * it. `canShow` is whether the engine shows the type itself.
+   */
+  | {
+      type: 'response';
+      url: string;
+      status: number;
+      mimeType: string;
+      mainFrame: boolean;
+      canShow: boolean;
+      disposition: string;
+      answer(allow: boolean): void;
+    }
   | { type: 'gone'; crashed: boolean }
   /** The page asked for a new window (window.open, target=_blank); none was made. */
   | { type: 'window'; url: string }

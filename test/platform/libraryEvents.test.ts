@@ -204,8 +204,8 @@ describe('both libraries over an engine', () => {
     async (os) => {
       const onHttpError = jest.fn();
       const { log, emit } = await mounted(os, { onHttpError });
-      emit({ type: 'response', url: URL, status: 200 });
-      emit({ type: 'response', url: `${URL}busy`, status: 503 });
+      emit({ type: 'status', url: URL, status: 200 });
+      emit({ type: 'status', url: `${URL}busy`, status: 503 });
       emit({ type: 'committed', url: `${URL}busy`, errorPage: false });
       emit({ type: 'finished', url: `${URL}busy` });
       expect(onHttpError.mock.calls).toEqual([
@@ -214,42 +214,6 @@ describe('both libraries over an engine', () => {
       expect(names(log)).toContain('load');
     },
   );
-});
-
-describe("Android's wait for the navigation answer", () => {
-  afterEach(() => void (phoneModule.phone.jsBusyMs = 0));
-
-  it('lets a navigation go on unanswered when the JS thread is busy past 250 ms', async () => {
-    const { log, emit, navigate } = await mounted('android');
-    jest.useFakeTimers();
-    try {
-      emit({ type: 'committed', url: URL, errorPage: false });
-      log.length = 0;
-      phoneModule.phone.jsBusyMs = 300;
-      navigate(`${URL}refused`);
-      navigate('tel:+15550100', { held: false, topFrame: true });
-      expect(log).toEqual([
-        ['answer', true],
-        ['answer', true],
-      ]);
-      await jest.advanceTimersByTimeAsync(0);
-      // The web view shows its error page for the scheme it cannot load.
-      expect(log.slice(2)).toEqual([
-        ['load', expect.objectContaining({ url: 'tel:+15550100' })],
-        ['end', expect.anything()],
-        ['error', expect.objectContaining({ url: 'tel:+15550100', code: -10 })],
-        ['end', expect.anything()],
-      ]);
-      await jest.advanceTimersByTimeAsync(300);
-      // The handler runs once the thread is free; its answer is dropped.
-      expect(log.slice(6).map(([name, url]) => [name, url])).toEqual([
-        ['should', `${URL}refused`],
-        ['should', 'tel:+15550100'],
-      ]);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
 });
 
 describe('WebKitGTK failures in the engine events’ names', () => {

@@ -1,5 +1,9 @@
 import type { WebViewProps } from 'react-native-webview';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
+import { androidDownload } from './downloadManager';
+import { androidFileChooser, iosFileChooser } from './fileChooser';
+import { installedLibrary } from './installedLibrary';
+import { androidNavigationAnswer } from './navigationAnswer';
 import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver } from './webViewTypes';
 
@@ -75,12 +79,6 @@ function httpErrorEvent(view: MountedWebView, url: string, status: number) {
   } as never);
 }
 
-/**
- * RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: how long Android's UI thread waits for
- * the JS answer to a navigation before it lets the load go on.
- */
-export const ANDROID_ANSWER_WAIT_MS = 250;
-
 function sourceOf(view: MountedWebView): string | undefined {
   return (props(view).source as { uri?: string } | undefined)?.uri;
 }
@@ -98,6 +96,8 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   let failedMethod: string | undefined;
   // Android's reload() is the app's own navigation: shouldOverrideUrlLoading never sees it.
   let reloading = false;
+  // Pages the library loads itself (loadUrl), which the filter never sees either.
+  const appLoads = new Set<string>();
   // webView.getProgress() != 100: false for a same-document change.
   const startEvent = (url: string, loading = true) =>
     props(view).onLoadStart?.({ nativeEvent: { url, loading, title: '' } } as never);
@@ -114,17 +114,12 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
     void flushAt(url);
     if (failedUrl === undefined) finishEvent(view, { url, loading: false, title: '' });
   };
-  // createWebViewEvent: no frame, navigation type or document. With the JS thread busy past the
-  // wait, the load goes on unanswered and the handler runs later, its answer dropped.
-  const filter = (url: string) => {
-    const ask = () => props(view).onShouldStartLoadWithRequest?.(requestEvent(url) as never);
-    if (phone.jsBusyMs <= ANDROID_ANSWER_WAIT_MS) return ask() ?? true;
-    setTimeout(() => live() && ask(), phone.jsBusyMs);
-    // The web view cannot show another scheme: its error page takes the page's place.
-    if (!isHttp(url))
-      setTimeout(() => live() && loadFailed(url, 'GET', 'net::ERR_UNKNOWN_URL_SCHEME'));
-    return true;
-  };
+  // createWebViewEvent: no navigation type or document; the frame only where patched in.
+  const filter = (url: string, topFrame: boolean) =>
+    props(view).onShouldStartLoadWithRequest?.({
+      ...requestEvent(url),
+      ...(installedLibrary.androidTopFrame && { isTopFrame: topFrame }),
+    } as never) ?? true;
   // onReceivedError sends a finish first, then the error.
   const loadFailed = (url: string, method: string, error: string) => {
     failedUrl = url;
@@ -143,15 +138,28 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
             // shouldOverrideUrlLoading, whose event cannot tell them apart); redirect hops from
             // the main frame. Nothing waits for the answer here.
             const asked = !isHttp(event.url) || event.topFrame !== false;
-            const allow = asked ? filter(event.url) : true;
+            const allow = asked ? filter(event.url, event.topFrame !== false) : true;
             return event.answer(allow);
           }
           const top = event.topFrame !== false;
           if (top) failedUrl = undefined;
           const reload = top && reloading;
           if (top) reloading = false;
-          const asked = top && !firstLoad && !reload && event.method === 'GET';
-          const allow = asked ? filter(event.url) : true;
+          const own = top && appLoads.delete(event.url);
+          const asked = top && !firstLoad && !reload && !own && event.method === 'GET';
+          if (!asked) return event.answer(true);
+          const answer = androidNavigationAnswer(() => filter(event.url, true), {
+            topFrame: true,
+            // webView.loadUrl: the library's own load, which the filter never sees.
+            load: () => {
+              appLoads.add(event.url);
+              void engineView()
+                ?.load(event.url)
+                .catch(() => {});
+            },
+          });
+          if (answer instanceof Promise) return void answer.then((allow) => event.answer(allow));
+          const allow = answer;
           if (!allow) return event.answer(false);
           // A phone's network stack takes a moment before the request reads its cookies.
           if (asked && phone.navigationDelay > 0)
@@ -175,8 +183,24 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
         case 'failed':
           if (event.error === 'net::ERR_ABORTED') return pageFinished(event.url);
           return loadFailed(event.url, event.method, event.error);
-        case 'response':
+        case 'status':
           return httpErrorEvent(view, event.url, event.status);
+        case 'download':
+          // The library's download listener hands it to the system's download manager.
+          return void (async () => {
+            const agent = await engineView()
+              ?.evaluate('navigator.userAgent')
+              .catch(() => '');
+            await androidDownload(event, engine.cookies, String(agent ?? ''));
+          })();
+        case 'fileChooser': {
+          const files = androidFileChooser(event);
+          if (files !== undefined) event.answer(files);
+          return;
+        }
+        case 'response':
+          // Android's library has no response decision: the web view's own rule applies.
+          return event.answer(true);
         case 'gone':
           return props(view).onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
         case 'window':
@@ -220,6 +244,11 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
     on(event) {
       switch (event.type) {
         case 'navigation': {
+          // A target=_blank link with onOpenWindow set: cancelled, and handed to it instead.
+          if (event.newWindow && props(view).onOpenWindow) {
+            event.answer(false);
+            return props(view).onOpenWindow?.({ nativeEvent: { targetUrl: event.url } } as never);
+          }
           // isTopFrame is [request.URL isEqual:request.mainDocumentURL]; an engine that cannot
           // tell (WebKitGTK) reports every decision as the main frame's.
           const top = event.topFrame !== false;
@@ -266,8 +295,16 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
             didFailProvisionalNavigation: true,
           });
         }
-        case 'response':
+        case 'status':
           return httpErrorEvent(view, event.url, event.status);
+        case 'response': {
+          const file = iosResponseIsFile(event);
+          if (!file || !props(view).onFileDownload) return event.answer(true);
+          event.answer(false);
+          return props(view).onFileDownload?.({ nativeEvent: file } as never);
+        }
+        case 'fileChooser':
+          return event.answer(iosFileChooser(event));
         case 'gone':
           return props(view).onContentProcessDidTerminate?.({ nativeEvent: {} } as never);
         case 'window':
@@ -300,6 +337,36 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
   };
 }
 
+/**
+ * iOS's response decision (decidePolicyForNavigationResponse) as the installed library makes it:
+ * with onFileDownload set, an attachment (published: `hasPrefix:@"attachment"`, case-sensitive)
+ * or a type WebKit cannot show is cancelled and handed over by address alone; patched, any case
+ * of `attachment` and a top-frame PDF, image or plain text too, with its type and name.
+ * Undefined: shown as a page.
+ */
+function iosResponseIsFile(
+  response: Extract<EngineEvent, { type: 'response' }>,
+): Record<string, unknown> | undefined {
+  const patched = installedLibrary.iosDocumentsAreFiles;
+  const type = response.mimeType.toLowerCase();
+  const attachment = patched
+    ? /^\s*attachment/i.test(response.disposition)
+    : response.disposition.startsWith('attachment');
+  const document =
+    patched &&
+    response.mainFrame &&
+    (type === 'application/pdf' || type.startsWith('image/') || type === 'text/plain');
+  if (!attachment && !document && response.canShow) return undefined;
+  if (!patched) return { downloadUrl: response.url };
+  const name = /filename="?([^";]+)"?/i.exec(response.disposition)?.[1];
+  return {
+    downloadUrl: response.url,
+    mimeType: type,
+    fileName: name ?? response.url.split(/[?#]/)[0].split('/').pop() ?? '',
+    isTopFrame: response.mainFrame,
+  };
+}
+
 /** The web view component's platform side on `engine`, as the app's platform has it. */
 export function createWebViewDriver<P>(engine: WebEngine<P>): {
   driver: WebViewDriver;
@@ -321,7 +388,7 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
       current = view.id;
       const listener = (event: EngineEvent) => {
         if (live()) return entry.mapping.on(event);
-        if (event.type === 'navigation') event.answer(true);
+        if (event.type === 'navigation' || event.type === 'response') event.answer(true);
       };
       void (async () => {
         const shown = await engine.openView(listener, entry.mapping.options);

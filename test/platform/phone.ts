@@ -44,8 +44,6 @@ export interface Phone {
   epoch: number;
   /** How long a held navigation waits, after its handler returned, before its request leaves. */
   navigationDelay: number;
-  /** How long the JS thread is busy when the web view asks it about a navigation. */
-  jsBusyMs: number;
   /** Android: the web view has the GET_COOKIE_INFO feature (cookie reads with attributes). */
   cookieInfo: boolean;
   /** Android: SharedPreferences' commit() fails (a full disk), which no caller is told. */
@@ -84,7 +82,6 @@ export const phone: Phone = (holder.__portholePhone ??= {
   utcOffsetMinutes: 330,
   epoch: 0,
   navigationDelay: 0,
-  jsBusyMs: 0,
   cookieInfo: true,
   commitFails: false,
   webKitOnly: [],

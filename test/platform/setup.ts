@@ -30,6 +30,13 @@ jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   default: require('./authSession').webBrowserModule,
 }));
 jest.mock('expo-splash-screen', () => require('./splash'));
+jest.mock('expo-web-browser', () => require('./browser'));
+jest.mock('expo-file-system', () => require('./files'));
+jest.mock('expo-sharing', () => require('./files').sharing);
+jest.mock('react-native/Libraries/Alert/Alert', () => ({
+  __esModule: true,
+  default: require('./files').alert,
+}));
 // The app reads its login host from the real app config.
 jest.mock('expo-constants', () => ({
   __esModule: true,

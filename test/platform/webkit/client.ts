@@ -23,12 +23,14 @@ export type EngineEvent = { view: number } & (
   | { event: 'started' | 'redirected' | 'committed' | 'finished'; url: string }
   | {
       event: 'response';
+      decision: number;
       url: string;
       status: number;
       mimeType: string;
       mainFrame: boolean;
       mimeTypeSupported: boolean;
-      attachment: boolean;
+      /** The Content-Disposition header as sent, '' without one. */
+      disposition: string;
     }
   | {
       event: 'failed';
@@ -40,6 +42,7 @@ export type EngineEvent = { view: number } & (
   | { event: 'gone'; reason: 'crashed' | 'exceeded_memory_limit' | 'terminated_by_api' }
   | ({ event: 'window' } & NavigationAction)
   | { event: 'closeRequested' }
+  | { event: 'fileChooser'; request: number; mimeTypes: string[]; multiple: boolean }
   | { event: 'uri'; url: string }
   | { event: 'message'; name: string; body: unknown }
 );
@@ -88,6 +91,8 @@ export interface WebKitHost {
   url(view: number): Promise<string>;
   /** Answers a held navigation decision; false when nothing waits on it any more. */
   decide(decision: number, allow: boolean): Promise<boolean>;
+  /** Answers a file chooser with files by path, or none. */
+  choose(request: number, files: string[] | null): Promise<boolean>;
   /** Runs `body` as an async function's body in the page and returns its JSON result. */
   script<T = unknown>(view: number, body: string): Promise<T>;
   closeView(view: number): Promise<void>;
@@ -305,6 +310,7 @@ export async function startWebKitHost(options: {
     snapshot: async (view) => Buffer.from(await command<string>('snapshot', { view }), 'base64'),
     url: (view) => command('url', { view }),
     decide: (decision, allow) => command('decide', { decision, allow }),
+    choose: (request, files) => command('choose', { request, files }),
     script: (view, body) => command('script', { view, script: body }),
     closeView: (view) => command('close', { view }),
     terminate: (view) => command('terminate', { view }),

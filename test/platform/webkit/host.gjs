@@ -39,6 +39,7 @@ cookies.set_persistent_storage(`${dataDir}/cookies.sqlite`, WebKit.CookiePersist
 
 const views = new Map(); // view id → {view, window, failed, tls}
 const decisions = new Map(); // decision id → {view id, WebKit.PolicyDecision}, held until answered
+const choosers = new Map(); // chooser id → WebKit.FileChooserRequest, held until answered
 let nextView = 1;
 let nextDecision = 1;
 let loads = 0;
@@ -93,22 +94,23 @@ function open(url, options = {}) {
   const emit = (event, fields = {}) => send({ event, view: id, ...fields });
 
   view.connect('decide-policy', (_view, decision, type) => {
+    const decisionId = nextDecision++;
+    decisions.set(decisionId, { view: id, decision });
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       const response = decision.get_response();
       emit('response', {
+        decision: decisionId,
         url: response.get_uri(),
         status: response.get_status_code(),
         mimeType: response.get_mime_type(),
         mainFrame: decision.is_main_frame_main_resource(),
         mimeTypeSupported: decision.is_mime_type_supported(),
-        attachment: /^\s*attachment/i.test(
-          response.get_http_headers()?.get_one('Content-Disposition') ?? '',
-        ),
+        disposition: response.get_http_headers()?.get_one('Content-Disposition') ?? '',
       });
-      return false; // WebKit's own rule: show it, or a download for what it cannot show
+      // Held until the Node side answers: allowed, WebKit's own rule applies (show it, or a
+      // download for what it cannot show); ignored, the response is cancelled.
+      return true;
     }
-    const decisionId = nextDecision++;
-    decisions.set(decisionId, { view: id, decision });
     emit('navigation', {
       decision: decisionId,
       newWindow: type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION,
@@ -159,6 +161,18 @@ function open(url, options = {}) {
     // Answered at once (WebKit wants the new view now): no window; the Node side decides.
     emit('window', actionOf(action));
     return null;
+  });
+  // A file field: held until the Node side picks files or cancels (WebKit's own dialog would
+  // wait for a person).
+  view.connect('run-file-chooser', (_view, request) => {
+    const id = nextDecision++;
+    choosers.set(id, request);
+    emit('fileChooser', {
+      request: id,
+      mimeTypes: request.get_mime_types() ?? [],
+      multiple: request.get_select_multiple(),
+    });
+    return true;
   });
   view.connect('close', () => emit('closeRequested'));
   // Same-document changes (fragments, the history API) move the address with no load events.
@@ -274,6 +288,15 @@ const commands = {
     decisions.delete(decision);
     if (allow) held.decision.use();
     else held.decision.ignore();
+    return true;
+  },
+  // Files by path, or none (a cancelled chooser).
+  choose: ({ request, files }) => {
+    const held = choosers.get(request);
+    if (!held) return false;
+    choosers.delete(request);
+    if (files && files.length) held.select_files(files);
+    else held.cancel();
     return true;
   },
   script: ({ view, script }) => runScript(view, script),

@@ -39,6 +39,7 @@ function watch(view: number, hold?: (e: EngineEvent & { event: 'navigation' }) =
       }
     if (e.event === 'navigation')
       void (hold ? hold(e) : Promise.resolve()).then(() => host.decide(e.decision, true));
+    if (e.event === 'response') void host.decide(e.decision, true);
   });
   return {
     events,
@@ -609,10 +610,14 @@ describe('what the iOS model builds on', () => {
     w.off();
   });
 
-  it('says which main-frame responses are attachments', async () => {
+  it('holds each response with its type and Content-Disposition as sent', async () => {
     const w = await openWatched('https://service.test/app/report.csv');
     const response = await w.until('response');
-    expect(response).toMatchObject({ mainFrame: true, attachment: true });
+    expect(response).toMatchObject({
+      mainFrame: true,
+      mimeType: 'text/csv',
+      disposition: 'attachment; filename="report.csv"',
+    });
     w.off();
   });
 

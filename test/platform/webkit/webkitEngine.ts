@@ -1,9 +1,21 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { EngineEvent, EngineView, NavigationType, ViewOptions, WebEngine } from '../engine';
+import { platformFolder } from '../native';
 import { phone } from '../phone';
 import { webViewUserAgent } from '../userAgents';
 import { startWebKitHost, type EngineEvent as HostEvent, type WebKitHost } from './client';
 import { WebKitPage } from './webkitPage';
 import { webkitCookieStore } from './webkitCookies';
+
+/** A file the user picked, written where the host can read it. */
+function pickedFile(name: string): string {
+  // In the phone's folder, which goes with the test.
+  const dir = mkdtempSync(path.join(platformFolder(), 'picked-'));
+  const file = path.join(dir, path.basename(name));
+  writeFileSync(file, name);
+  return file;
+}
 
 /*
  * What WebKitGTK cannot show of an iPhone's WKWebView, in one place. The layer does not pretend:
@@ -181,13 +193,41 @@ export async function launchWebKit(options: {
             description: event.error.message,
           });
         }
-        case 'response':
-          if (event.mainFrame) emit({ type: 'response', url: event.url, status: event.status });
-          if (event.mainFrame && (event.attachment || !event.mimeTypeSupported)) {
-            downloads.push(event.url);
-            emit({ type: 'download', url: event.url });
-          }
-          return;
+        case 'response': {
+          const { decision, url } = event;
+          if (event.mainFrame) emit({ type: 'status', url, status: event.status });
+          return emit({
+            type: 'response',
+            url,
+            status: event.status,
+            mimeType: event.mimeType,
+            mainFrame: event.mainFrame,
+            canShow: event.mimeTypeSupported,
+            disposition: event.disposition,
+            answer(allow) {
+              void host.decide(decision, allow).catch(() => false);
+              // Let through, WebKit downloads an attachment or what it cannot show.
+              const download =
+                /^\s*attachment/i.test(event.disposition) || !event.mimeTypeSupported;
+              if (allow && event.mainFrame && download) {
+                downloads.push(url);
+                emit({ type: 'download', url });
+              }
+            },
+          });
+        }
+        case 'fileChooser': {
+          const { request } = event;
+          return emit({
+            type: 'fileChooser',
+            accept: event.mimeTypes,
+            // WebKitGTK's request does not carry the field's capture attribute.
+            capture: false,
+            multiple: event.multiple,
+            answer: (files) =>
+              void host.choose(request, files && files.map(pickedFile)).catch(() => false),
+          });
+        }
         case 'gone':
           return emit({ type: 'gone', crashed: event.reason !== 'terminated_by_api' });
         case 'window':

@@ -1,0 +1,181 @@
+import { Platform } from 'react-native';
+import { DEMO_HOSTS } from '../demo-service/server';
+import { downloadRequests, toasts } from '../platform/downloadManager';
+import { chooserOpened, setPhoneCamera, userWill, type PhoneCamera } from '../platform/fileChooser';
+import { alerts, cachedSharedFiles, sharedFiles } from '../platform/files';
+import { useNetwork } from '../platform/network';
+import {
+  idle,
+  launch,
+  quit,
+  signIn,
+  SIGN_IN_FORM,
+  suiteHarness,
+  until,
+  type RunningApp,
+} from './harness';
+
+jest.setTimeout(60_000);
+const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+beforeEach(() => errors.mockClear());
+
+const h = suiteHarness();
+beforeEach(() => useNetwork(h.service.port, DEMO_HOSTS));
+
+const ELSEWHERE = 'https://service.test/app/elsewhere';
+const REPORT = 'https://service.test/app/files/report.pdf';
+
+/** Signed in, on the page whose visit sets the files' Path=/app cookie. */
+async function atFiles(): Promise<RunningApp> {
+  const app = await launch(h, SIGN_IN_FORM);
+  await signIn(app);
+  await app.page.goto(ELSEWHERE);
+  await idle(app);
+  return app;
+}
+
+/** Signs out on the server alone: the page keeps its links, the session no longer works. */
+async function sessionEnded(app: RunningApp): Promise<void> {
+  await h.engine.cookies.clear();
+  await app.page.evaluate(() => void 0);
+}
+
+(Platform.OS === 'android' ? describe : describe.skip)('downloads (android)', () => {
+  // Android's web view shows no PDF and downloads it too; Chromium shows one, so only the
+  // attachment is visited here.
+  it.each([['an attachment', '#attachment-link', REPORT, 'report.pdf']])(
+    'hands %s to the download manager with the cookies of its own address',
+    async (_name, link, url, fileName) => {
+      const app = await atFiles();
+      await app.page.click(link);
+      await until('the download', () => downloadRequests.find((r) => r.status));
+      expect(downloadRequests).toEqual([
+        expect.objectContaining({ url, fileName, status: 200, contentType: 'application/pdf' }),
+      ]);
+      // The session's Path=/ cookie and the files' Path=/app one both go with it.
+      expect(downloadRequests[0].cookie).toMatch(/vault=open/);
+      expect(downloadRequests[0].cookie).toMatch(/session=/);
+      expect(downloadRequests[0].saved).toMatch(/^%PDF/);
+      expect(downloadRequests[0].userAgent).not.toBe('');
+      expect(app.page.url()).toBe(ELSEWHERE);
+      await quit(app);
+    },
+  );
+
+  it('says a page-made download cannot be saved', async () => {
+    const app = await atFiles();
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['made here'], { type: 'text/plain' }));
+      a.download = 'note.txt';
+      document.body.append(a);
+      a.click();
+    });
+    await until('the toast', () => toasts.length > 0);
+    expect(toasts).toEqual(['This file can only be saved from a browser.']);
+    expect(downloadRequests).toEqual([]);
+    await quit(app);
+  });
+});
+
+(Platform.OS === 'ios' ? describe : describe.skip)('files (ios)', () => {
+  it.each([
+    ['a PDF opened as a page', '#pdf-link', 'guide.pdf'],
+    ['an attachment (its header in upper case)', '#attachment-link', 'report.pdf'],
+  ])('offers %s in the share sheet, downloaded with the session', async (_name, link, name) => {
+    const app = await atFiles();
+    await app.page.click(link);
+    await until('the share sheet', () => sharedFiles.length > 0);
+    await idle(app);
+    expect(sharedFiles).toEqual([
+      { name, mimeType: 'application/pdf', body: expect.stringMatching(/^%PDF/) },
+    ]);
+    // The page stays, and the shared copy is gone from the cache.
+    expect(app.page.url()).toBe(ELSEWHERE);
+    expect(cachedSharedFiles()).toEqual([]);
+    expect(alerts).toEqual([]);
+    await quit(app);
+  });
+
+  it('tells a signed-out user instead of sharing the answer, and stays on the page', async () => {
+    const app = await atFiles();
+    await sessionEnded(app);
+    await app.page.click('#attachment-link');
+    await until('the message', () => alerts.length > 0);
+    await idle(app);
+    expect(alerts).toEqual([
+      ['Sign in again', 'The file needs you to be signed in. Sign in and try again.'],
+    ]);
+    expect(sharedFiles).toEqual([]);
+    expect(app.page.url()).toBe(ELSEWHERE);
+    // Reported by code alone: neither the address's query nor a cookie.
+    expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
+      'Porthole: save file failed (http_403)',
+    ]);
+    await quit(app);
+  });
+});
+
+describe(`file fields (${Platform.OS})`, () => {
+  const android = Platform.OS === 'android';
+  async function atUpload(): Promise<RunningApp> {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await app.page.goto('https://service.test/app/upload');
+    await idle(app);
+    return app;
+  }
+  const result = (app: RunningApp) =>
+    app.page.evaluate(() => document.getElementById('result')?.textContent ?? '');
+
+  // Android's chooser per the library; iOS's menu, where WebKitGTK does not pass `capture` on.
+  it.each<[string, string, Partial<PhoneCamera>, string]>(
+    android
+      ? [
+          ['any file', '#any', {}, 'picker+camera:image+camera:video'],
+          ['a photo', '#photo', {}, 'picker+camera:image'],
+          ['a capture field', '#selfie', {}, 'camera:image'],
+          ['a video capture field', '#clip', {}, 'camera:video'],
+          [
+            'a capture field with no camera app',
+            '#selfie',
+            { cameraApp: false },
+            'picker+camera:image',
+          ],
+          [
+            'a capture field whose camera permission is declared and refused',
+            '#selfie',
+            { declared: true },
+            'picker',
+          ],
+          ['a capture field for a PDF', '#doc', {}, 'picker'],
+        ]
+      : [
+          ['any file', '#any', {}, 'photos+camera+files'],
+          ['a photo', '#photo', {}, 'photos+camera+files'],
+        ],
+  )(
+    'answers %s (%s, camera %j): it opens %s, and the page gets the file',
+    async (_n, field, camera, opens) => {
+      setPhoneCamera(camera);
+      userWill({ pick: 'photo.jpg' });
+      const app = await atUpload();
+      await app.page.click(field);
+      await until('the answer', async () => (await result(app)).includes('photo.jpg'));
+      expect(chooserOpened).toEqual([opens]);
+      await quit(app);
+    },
+  );
+
+  it('answers a cancelled picker, and the page can open another', async () => {
+    setPhoneCamera({ cameraApp: false });
+    const app = await atUpload();
+    await app.page.click('#selfie');
+    await until('the first chooser', () => chooserOpened.length === 1);
+    userWill({ pick: 'scan.jpg' });
+    await app.page.click('#photo');
+    await until('the second answer', async () => (await result(app)).includes('scan.jpg'));
+    expect(chooserOpened).toHaveLength(2);
+    await quit(app);
+  });
+});

@@ -1,0 +1,82 @@
+import { setAppState } from './appState';
+import { nativeCall } from './native';
+import { platformOS } from './phone';
+
+interface BrowserShared {
+  /** Every address a sheet was opened on, oldest first. */
+  opened: string[];
+  /** The sheet on screen, and what closing it does. */
+  showing?: { url: string; close(): void };
+  /** Android: no browser takes a Custom Tab intent. */
+  noBrowser?: boolean;
+}
+
+const holder = globalThis as { __portholeBrowser?: BrowserShared };
+const shared = (holder.__portholeBrowser ??= { opened: [] });
+
+const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+/**
+ * expo-web-browser's openBrowserAsync as its native modules behave
+ * (ios/WebBrowserModule.swift, android/.../WebBrowserModule.kt):
+ * - iOS presents a Safari view controller over the app, which stays active under it; the promise
+ *   resolves { type: 'cancel' } when the user taps Done, and a second call while one shows
+ *   rejects with ERR_WEB_BROWSER_ALREADY_OPEN.
+ * - Android starts a Custom Tab activity and resolves { type: 'opened' } at once; the app's
+ *   activity pauses under it (AppState 'background') until the tab is closed. With no browser
+ *   that resolves the intent it rejects (NoMatchingActivityException).
+ * Nothing here loads the page: the sheet is the browser's, with its own cookie store.
+ */
+export const WebBrowser = {
+  async openBrowserAsync(url: string): Promise<{ type: string }> {
+    // The call is over once the sheet shows; iOS's answer waits for Done on top of that.
+    const shown = await nativeCall('WebBrowser.openBrowserAsync', () => {
+      if (platformOS() === 'ios') {
+        if (shared.showing)
+          throw coded('ERR_WEB_BROWSER_ALREADY_OPEN', 'Another web browser is already open');
+        shared.opened.push(url);
+        const done = new Promise<{ type: string }>((resolve) => {
+          shared.showing = { url, close: () => resolve({ type: 'cancel' }) };
+        });
+        return { done };
+      }
+      if (shared.noBrowser) throw coded('ERR_NO_MATCHING_ACTIVITY', 'No matching activity');
+      shared.opened.push(url);
+      shared.showing = { url, close: () => setAppState('active') };
+      setAppState('background');
+      return { done: Promise.resolve({ type: 'opened' }) };
+    });
+    return shown.done;
+  },
+};
+
+export const openBrowserAsync = WebBrowser.openBrowserAsync;
+
+// The sign-in session runs expo-web-browser's own JavaScript over its native module's stand-in
+// (authSession.ts); only the plain sheet is played here.
+const actual = jest.requireActual<typeof import('expo-web-browser')>('expo-web-browser');
+export const { openAuthSessionAsync, dismissAuthSession } = actual;
+
+/** What the app opened in the in-app browser, oldest first. */
+export const browserOpened = shared.opened;
+
+/** The sheet on screen now, if any. */
+export const browserShowing = () => shared.showing?.url;
+
+/** The user closes the sheet (Done on iOS, back or the close button on Android). */
+export function closeBrowser(): void {
+  const showing = shared.showing;
+  shared.showing = undefined;
+  showing?.close();
+}
+
+/** Android: a phone with no browser that takes a Custom Tab intent. */
+export function withoutBrowser(none = true): void {
+  shared.noBrowser = none;
+}
+
+export function resetBrowser(): void {
+  shared.opened.length = 0;
+  shared.showing = undefined;
+  shared.noBrowser = false;
+}

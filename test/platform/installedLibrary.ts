@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * What the installed react-native-webview's native sources do where this app patches them, read
+ * from the files themselves: the models follow the library as installed, so a run without the
+ * patch shows the phone's old behaviour.
+ */
+const root = path.dirname(require.resolve('react-native-webview/package.json'));
+const android = (file: string) =>
+  readFileSync(
+    path.join(root, 'android/src/main/java/com/reactnativecommunity/webview', file),
+    'utf8',
+  );
+const client = android('RNCWebViewClient.java');
+const manager = android('RNCWebViewManagerImpl.kt');
+const module_ = android('RNCWebViewModuleImpl.java');
+const ios = readFileSync(path.join(root, 'apple/RNCWebViewImpl.m'), 'utf8');
+
+export const installedLibrary = {
+  /** Android's request event carries isTopFrame (request.isForMainFrame()). */
+  androidTopFrame: client.includes('request.isForMainFrame()'),
+  /** Android holds a main-frame page past the answer limit and loads it if the late answer allows. */
+  androidHoldsLateAnswer: client.includes('putLateLoad'),
+  /** The download manager's Cookie header is the download address's own, not the host root's. */
+  androidDownloadCookiesOfAddress: manager.includes('getCookie(url)'),
+  /** A blob:/data: download is told to the user rather than only logged. */
+  androidDownloadToast: manager.includes('can only be saved from a browser'),
+  /** A file field whose camera is unavailable falls back to the picker, or is answered null. */
+  androidChooserAlwaysAnswers: module_.includes('callback.onReceiveValue(null)'),
+  /** iOS matches `attachment` in any case and hands top-frame PDF, image and text over. */
+  iosDocumentsAreFiles: ios.includes('isDocument'),
+};

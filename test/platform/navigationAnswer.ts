@@ -1,0 +1,41 @@
+import { installedLibrary } from './installedLibrary';
+
+/** How long Android's UI thread waits for onShouldStartLoadWithRequest's answer. */
+export const ANDROID_ANSWER_LIMIT_MS = 250;
+
+interface Shared {
+  /** How long the JS thread takes to answer a navigation (a busy thread, a slow phone). */
+  answerDelayMs: number;
+}
+const holder = globalThis as { __portholeNavigationAnswer?: Shared };
+const shared = (holder.__portholeNavigationAnswer ??= { answerDelayMs: 0 });
+
+export function setAnswerDelay(ms: number): void {
+  shared.answerDelayMs = ms;
+}
+
+/**
+ * Android's wait for the JS answer (RNCWebViewClient.shouldOverrideUrlLoading): the UI thread
+ * waits up to 250 ms; a later answer is thrown away and the load is allowed (the library as
+ * published), or, patched, a main-frame page is held and loaded if the late answer allows it.
+ * The JS handler runs when its thread gets to it, whatever the UI thread did meanwhile.
+ */
+export function androidNavigationAnswer(
+  ask: () => boolean,
+  { topFrame, load }: { topFrame: boolean; load: () => void },
+): boolean | Promise<boolean> {
+  const delay = shared.answerDelayMs;
+  if (delay <= ANDROID_ANSWER_LIMIT_MS) {
+    if (delay === 0) return ask();
+    return new Promise((resolve) => setTimeout(() => resolve(ask()), delay));
+  }
+  const holds = topFrame && installedLibrary.androidHoldsLateAnswer;
+  setTimeout(() => {
+    if (ask() && holds) load();
+  }, delay);
+  return new Promise((resolve) => setTimeout(() => resolve(!holds), ANDROID_ANSWER_LIMIT_MS));
+}
+
+export function resetNavigationAnswer(): void {
+  shared.answerDelayMs = 0;
+}
