@@ -532,7 +532,7 @@ document.getElementById('script-logout').onclick = async () => {
         return page(
           res,
           'Start page',
-          `${status}\n<a id="item-link" href="/app/items/42">Item 42</a>\n<a id="logout" href="/logout">Sign out</a>`,
+          `${status}\n<a id="item-link" href="/app/items/42">Item 42</a>\n<a id="help-link" href="https://help.test/faq">Help centre</a>\n<a id="logout" href="/logout">Sign out</a>`,
         );
       return page(
         res,

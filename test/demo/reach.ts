@@ -34,7 +34,9 @@ export function watchNavigations(context: BrowserContext) {
   });
   context.on('requestfailed', (request) => {
     const page = mainFramePage(request);
-    if (page) latest.set(page, { url: request.url(), error: request.failure()?.errorText ?? '' });
+    const error = request.failure()?.errorText ?? '';
+    // Refused by the app (another site goes to the sheet) or replaced: the page stays as it was.
+    if (page && error !== 'net::ERR_ABORTED') latest.set(page, { url: request.url(), error });
   });
 
   return {

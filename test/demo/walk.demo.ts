@@ -11,9 +11,12 @@ import {
   newPhone,
   quit,
   startHarness,
+  tap,
+  until,
   type Harness,
   type RunningApp,
 } from '../e2e/harness';
+import { browserOpened, browserShowing, closeBrowser } from '../platform/browser';
 import { findChromium } from '../platform/findChromium';
 import { deliverLink } from '../platform/linking';
 import { phone } from '../platform/phone';
@@ -332,6 +335,22 @@ async function walkTheDemoService(service: DemoService) {
   await app.page.click('a[href="/app/"]');
   await app.page.waitForSelector('#signed-in');
   await idle(app);
+
+  // Another site, tapped: the in-app browser sheet opens over the page, which stays under it.
+  const pageBefore = app.page.url();
+  await tap(app, '#help-link');
+  const sheet = await until('the in-app browser sheet', browserShowing);
+  const stayed = app.page.url() === pageBefore;
+  closeBrowser();
+  await idle(app);
+  expect(stayed).toBe(true);
+  await step(app, 'other-site', () => ({
+    title: 'Another site opens over the app, and closing it comes back',
+    detail: `The tapped "Help centre" link (${sheet}) opened in the system's in-app browser sheet, with its own Done button; closing it shows this page again, as it was.`,
+    notes: [
+      `The in-app browser opened ${browserOpened.join(', ')}; the web view stayed on ${pageBefore} and never asked for the other site.`,
+    ],
+  }));
 
   const href = (await app.page.evaluate(
     () => document.querySelector('#logout')?.getAttribute('href') ?? '',
