@@ -12,12 +12,17 @@ export const DEMO_HOSTS = ['service.test', 'www.service.test', 'other.test'] as 
 
 export interface DemoService {
   port: number;
-  /** Every request the service saw: method, host, path and the names of the cookies it carried. */
+  /**
+   * Every request the service saw: method, host, path, the names of the cookies it carried, the
+   * Cookie header itself (for the benchmarks' exact check) and whether its session was live.
+   */
   requests: {
     method: string;
     host: string;
     path: string;
     cookies: string[];
+    cookieHeader: string;
+    signedIn: boolean;
     at: number;
     t: number;
   }[];
@@ -152,16 +157,18 @@ export async function startDemoService(): Promise<DemoService> {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
     const jar = cookiesOf(req);
+    const session = jar.get('session') ?? '';
+    const user = sessions.get(session);
     requests.push({
       method: req.method ?? 'GET',
       host,
       path: url.pathname + url.search,
       cookies: [...jar.keys()],
+      cookieHeader: req.headers.cookie ?? '',
+      signedIn: user !== undefined,
       at: Date.now(),
       t: performance.now(),
     });
-    const session = jar.get('session') ?? '';
-    const user = sessions.get(session);
 
     if (host === 'other.test')
       // Stands for an identity provider: a cookie of its own, on its own host.

@@ -39,6 +39,8 @@ export interface Engine {
   cookies: EngineCookies;
   driver: WebViewDriver;
   newPhone(): void;
+  /** Makes the next web view's page ahead, so that its creation falls outside a timed start. */
+  prepare(): Promise<void>;
   /** Chromium's own handles, for the Android checks and the demo's captions. */
   chromium?: { browser: Browser; context: BrowserContext };
   close(): Promise<void>;
@@ -55,6 +57,7 @@ function withDriver<P>(engine: WebEngine<P>) {
     cookies: engine.cookies,
     driver,
     newPhone: () => engine.newPhone?.(),
+    prepare: async () => engine.prepare?.(),
     close: () => engine.close(),
   };
 }
