@@ -2,12 +2,13 @@ import { request } from 'node:https';
 import { createElement } from 'react';
 import { startHarness, until, type Harness } from '../test/e2e/harness';
 import { loadApp, settle } from '../test/platform/app';
+import { setCookieBackend } from '../test/platform/cookieLibrary';
 import {
   setNativeLatency,
   setPlatformFolder,
   setWebViewCreationCost,
 } from '../test/platform/native';
-import { resetWebViews } from '../test/platform/webView';
+import { resetWebViews, setWebViewDriver } from '../test/platform/webView';
 import { goals } from './goals';
 import { figure, median } from './report';
 
@@ -91,6 +92,11 @@ beforeAll(async () => {
   savedText = (await require('@/storage/prefs').openStore()).getString('cookies');
 }, 180_000);
 afterAll(() => h?.close());
+// The after-test cleanup puts the in-memory stand-ins back: each test gets the engine again.
+beforeEach(() => {
+  setCookieBackend(h.engine.cookies);
+  setWebViewDriver(h.engine.driver);
+});
 
 /** The phone before a start: the web view's store and the app's saved entry for the scenario. */
 async function prepare(scenario: Scenario | 'bare'): Promise<void> {
