@@ -9,7 +9,7 @@
 // passes the same for a release build with a source map. -output-source-map puts the debug
 // information in a separate map file, out of the bytecode the phone loads.
 const { execFileSync } = require('node:child_process');
-const { mkdirSync, mkdtempSync, rmSync, statSync } = require('node:fs');
+const { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
 const { bundleEnv } = require('../scripts/bundle');
@@ -80,30 +80,101 @@ function exportApp(cwd, entry, dir) {
   );
 }
 
-// Only the sizes are kept: the bundles go to a folder of their own, removed afterwards.
+// What the app adds to the bare app, by module: each library the app imports, bundled alone into
+// the bare app, and the libraries coming for other sites and files, which the app does not import
+// yet. The app's own code is what is left of the app over the bare app with all its libraries.
+const LIBRARIES = [
+  '@preeternal/react-native-cookie-manager',
+  'expo-secure-store',
+  'react-native-safe-area-context',
+  'expo-splash-screen',
+  'expo-constants',
+];
+const COMING = ['expo-web-browser', 'expo-file-system', 'expo-sharing'];
+
+/** An entry of the bare app that also loads `modules`, keeping each so none is dropped. */
+function scratchEntry(dir, name, modules) {
+  const file = path.join(dir, `${name}.js`);
+  writeFileSync(
+    file,
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { createElement } from 'react';",
+      "import { WebView } from 'react-native-webview';",
+      ...modules.map((m, i) => `import * as m${i} from '${m}';`),
+      `globalThis.__kept = [${modules.map((_, i) => `m${i}`).join(', ')}];`,
+      'registerRootComponent(() =>',
+      "  createElement(WebView, { style: { flex: 1 }, source: { uri: 'https://service.test/app/' } }),",
+      ');',
+      '',
+    ].join('\n'),
+  );
+  return file;
+}
+
+// Only the sizes are kept: the bundles go to a folder of their own, removed afterwards. The
+// scratch entries live under bench/out, inside the folders Metro watches.
 const out = mkdtempSync(path.join(tmpdir(), 'porthole-bundles-'));
-let app, bare;
+const scratch = path.join(__dirname, 'out', 'scratch');
+const bareDir = path.join(__dirname, 'bare-app');
+let app, bare, worstPlatform, byModule, withLibraries, withComing;
 try {
   app = exportApp(root, 'index.ts', path.join(out, 'app'));
-  bare = exportApp(path.join(__dirname, 'bare-app'), 'index.js', path.join(out, 'bare'));
+  bare = exportApp(bareDir, 'index.js', path.join(out, 'bare'));
+  worstPlatform = PLATFORMS.reduce((a, b) => (app[b] / bare[b] > app[a] / bare[a] ? b : a));
+  mkdirSync(scratch, { recursive: true });
+  const size = (name, modules) =>
+    releaseBytecode(
+      bareDir,
+      scratchEntry(scratch, name, modules),
+      worstPlatform,
+      path.join(out, name),
+    );
+  byModule = [...LIBRARIES, ...COMING].map((m, i) => ({
+    module: m,
+    coming: COMING.includes(m),
+    bytes: size(`module${i}`, [m]) - bare[worstPlatform],
+  }));
+  withLibraries = size('libraries', LIBRARIES);
+  withComing = size('coming', [...LIBRARIES, ...COMING]);
 } finally {
   rmSync(out, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 }
 const rows = PLATFORMS.map((p) => ({
   platform: p,
   app: app[p],
   bare: bare[p],
-  ratio: Number((app[p] / bare[p]).toFixed(4)),
+  ratio: app[p] / bare[p],
 }));
 const worst = Math.max(...rows.map((r) => r.ratio));
+const own = app[worstPlatform] - withLibraries;
+// The app with the coming modules: what they add over the bare app with the app's libraries.
+const projected = app[worstPlatform] + (withComing - withLibraries);
+const projectedRatio = projected / bare[worstPlatform];
 const line = marked(
   `bundle size (release bytecode: hermesc -O, source map split out): ` +
     `${rows.map((r) => `${r.platform} ${r.app} B vs bare ${r.bare} B (${r.ratio}x)`).join(', ')}; ` +
-    `worst platform ${worst.toFixed(4)}x the bare WebView app`,
-  [[goals.bundleRatio, worst]],
+    `worst platform (${worstPlatform}) ${worst}x the bare WebView app`,
+  [],
 );
+const ownLine = marked(
+  `bundle by module, ${worstPlatform}, bytes over the bare app: the app's own code ${own} B; ` +
+    byModule
+      .map((m) => `${m.module} ${m.bytes} B${m.coming ? ' (coming, not imported yet)' : ''}`)
+      .join(', ') +
+    `; all the app's libraries together ${withLibraries - bare[worstPlatform]} B`,
+  [[goals.ownBytes, own]],
+);
+const projectedLine = marked(
+  `bundle with the coming modules (${COMING.join(', ')}), ${worstPlatform}: ${projected} B, ` +
+    `${projectedRatio}x the bare WebView app`,
+  [[goals.bundleRatio, projectedRatio]],
+);
+const lines = [line, ownLine, projectedLine];
 if (require.main === module) {
   console.table(rows);
-  console.log(line);
+  console.table(byModule);
+  lines.forEach((l) => console.log(l));
 }
-module.exports = { rows, worst, line };
+module.exports = { rows, byModule, worst, lines };

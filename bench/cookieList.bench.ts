@@ -1,5 +1,4 @@
 import { setPlatformFolder } from '../test/platform/native';
-import { within } from '@/bounded';
 import { createCookieManager } from '@/screen/cookieManager';
 import { createMyWebViewState } from '@/screen/lifecycle';
 import type { Cookie } from '@/storage/cookie';
@@ -24,8 +23,9 @@ const cookies = (n: number, tag: string): Cookie[] =>
   }));
 
 // A cookie store that answers at once: the figure is the app's own work, not the platform's.
+let answer: readonly object[] = [];
 const instantLibrary = {
-  getAsArray: () => Promise.resolve([]),
+  getAsArray: () => Promise.resolve(answer),
   set: () => Promise.resolve(true),
   setFromResponse: () => Promise.resolve(true),
 };
@@ -56,7 +56,8 @@ async function measure(n: number): Promise<{ save: number; restore: number }> {
     jest.resetModules();
     const fresh = require('@/storage/prefs') as typeof import('@/storage/prefs');
     // The worst case for the comparison: every present cookie differs from every saved one.
-    const present = cookies(n, 'other-');
+    // (As the store answers them: expiries as the library's text.)
+    answer = cookies(n, 'other-').map((c) => ({ ...c, expires: c.expires?.toISOString() }));
     restore.push(
       await time(async () => {
         const prefs = await fresh.openStore();
@@ -64,7 +65,6 @@ async function measure(n: number): Promise<{ save: number; restore: number }> {
           url: START,
           cookieManager: createCookieManager(instantLibrary as never, 'android'),
           restored: readSavedCookieList(prefs) ?? [],
-          present: within(Promise.resolve(present)),
           prefs,
           requestRedisplay: () => {},
         });

@@ -5,17 +5,23 @@
 
 /** @type {Record<string, Goal>} */
 const goals = {
-  bundleRatio: { text: 'at most 1.06x the bare app', met: (ratio) => ratio <= 1.06 },
+  bundleRatio: { text: 'at most 1.08x the bare app', met: (ratio) => ratio <= 1.08 },
+  ownBytes: { text: "the app's own code at most 45 KB", met: (bytes) => bytes <= 45 * 1024 },
   serializedCalls: { text: 'at most 1', met: (depth) => depth <= 1 },
-  // The restore writes come after the reads when the platform's store lost cookies.
+  // The restore writes come after the reads when the platform's store lost cookies, and so do
+  // the expiry's when it holds a stale one.
   serializedCallsRestoring: {
-    text: 'at most 2 (the reads, then the restore writes)',
+    text: 'at most 2 (the reads, then the writes)',
     met: (depth) => depth <= 2,
   },
   reRenders: { text: 'none', met: (count) => count === 0 },
   firstRequestRatio: {
-    text: 'at most 1.2x the bare WebView at 15 ms per native call',
-    met: (ratio) => ratio <= 1.2,
+    text: "at most 1.1x the bare WebView, median of interleaved pairs' ratios",
+    met: (ratio) => ratio <= 1.1,
+  },
+  firstRequestExact: {
+    text: 'the first request carries exactly the restored cookies and is signed in',
+    met: (exact) => exact === true,
   },
   // Twice the cookies in at most three times the time: a quadratic step would take four.
   cookieListScaling: {

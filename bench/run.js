@@ -13,23 +13,35 @@ rmSync(results, { force: true });
 // Where earlier runs left their exports.
 rmSync(path.join(__dirname, 'out', 'bundles'), { recursive: true, force: true });
 
-const { rows, line } = require('./bundle-size');
+const { rows, byModule, lines } = require('./bundle-size');
 console.table(rows);
-console.log(line);
+console.table(byModule);
 mkdirSync(path.dirname(results), { recursive: true });
-appendFileSync(results, `${line}\n`);
+for (const line of lines) {
+  console.log(line);
+  appendFileSync(results, `${line}\n`);
+}
 
-const run = spawnSync(
-  process.execPath,
-  [
-    '--expose-gc',
-    require.resolve('jest/bin/jest', { paths: [root] }),
-    '--config',
-    'bench/jest.config.js',
-    '--runInBand',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
+/** One Jest run of the benchmark files matching `files`, in a process of its own. */
+function jest(files, ignore) {
+  return spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      require.resolve('jest/bin/jest', { paths: [root] }),
+      '--config',
+      'bench/jest.config.js',
+      '--runInBand',
+      '--testPathPattern',
+      files,
+      ...(ignore ? ['--testPathIgnorePatterns', ignore] : []),
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+}
+// The soak's heap figure in a process of its own: garbage the other files leave would hide growth.
+const runs = [jest('bench/', 'soak\\.bench'), jest('soak\\.bench')];
+const run = runs.find((r) => r.status !== 0) ?? runs[0];
 const summary = readFileSync(results, 'utf8');
 const missed = missedLines(summary);
 console.log('\nSummary\n' + summary);

@@ -13,6 +13,8 @@ import {
   webViewRenders,
   webViews,
 } from '../test/platform/webView';
+import { platformOS } from '../test/platform/phone';
+import type { MountedWebView } from '../test/platform/webViewTypes';
 import { goals, type Goal } from './goals';
 import { figure } from './report';
 
@@ -45,22 +47,36 @@ function serialized(log: readonly NativeCall[], until: number): { depth: number;
   return [...best.values()].reduce((a, b) => (b.depth > a.depth ? b : a), { depth: 0, chain: [] });
 }
 
-let mountedAt = 0;
+/** When the web view was given its first address: its first load. */
+let loadAt = 0;
+const uri = (view: MountedWebView) => (view.props().source as { uri?: string } | undefined)?.uri;
 beforeAll(warmUpApp, WARM_UP_TIMEOUT);
 beforeEach(() => {
-  setWebViewDriver({ mount: () => void (mountedAt = performance.now()) });
+  setWebViewDriver({
+    mount(view) {
+      if (uri(view)) loadAt ||= performance.now();
+      // iOS loads an empty document when it has no address; its finish tells the app the web
+      // view exists.
+      else if (platformOS() === 'ios')
+        setTimeout(() => {
+          const nativeEvent = { url: 'about:blank', loading: false, title: '' };
+          view.props().onLoad?.({ nativeEvent } as never);
+          view.props().onLoadEnd?.({ nativeEvent } as never);
+        }, 1);
+    },
+    source: (view) => void (uri(view) && (loadAt ||= performance.now())),
+  });
   setNativeLatency(LATENCY);
 });
 
 async function measureStart(label: string, goal?: Goal) {
   calls.length = 0;
   resetWebViews();
-  mountedAt = 0;
+  loadAt = 0;
   const app = startApp();
-  await app.waitFor(() => expect(webViews.length).toBe(1), { timeout: 5000 });
-  const first = webViews[0].props().source as { uri: string };
-  expect(first.uri).toBe(START);
-  const { depth, chain } = serialized(calls, mountedAt);
+  await app.waitFor(() => expect(loadAt).toBeGreaterThan(0), { timeout: 10_000 });
+  expect(uri(webViews[0])).toBe(START);
+  const { depth, chain } = serialized(calls, loadAt);
   const { Platform } = require('react-native') as typeof import('react-native');
   figure(
     `serialized native calls before the first load, ${Platform.OS} (${label}): ${depth}  [${chain.join(' -> ')}]`,
@@ -87,6 +103,15 @@ it('counts serialized native calls from start to the first load, and web view re
   );
   restoring.rendered.unmount();
   await settle(restoring, 200);
+
+  // A cookie of the start page that the saved list lacks is expired before the first load.
+  await jar.set(START, { name: 'stale', value: 'x', path: '/' });
+  const stale = await measureStart(
+    'restart, a stale cookie to expire',
+    goals.serializedCallsRestoring,
+  );
+  stale.rendered.unmount();
+  await settle(stale, 200);
 
   const restart = await measureStart('restart with a saved session', goals.serializedCalls);
   await settle(restart, 200);

@@ -25,18 +25,26 @@ async function saved(text: string) {
   await prefs.persisted();
 }
 
+/** Started, and its web view given its first address. */
 async function started() {
   const app = startApp();
-  await app.waitFor(() => expect(app.screen.getByTestId('web-view')).toBeTruthy());
+  await app.waitFor(() => expect(webViews[0]?.props().source).toBeDefined());
   return app;
 }
 
 describe('start-up', () => {
-  it('shows a plain view until the store is open, then the service', async () => {
+  it('makes the web view at once, and gives it the start page only once the store has answered', async () => {
+    const release = holdCalls('SecureStore.getItemAsync');
     const app = startApp();
-    expect(app.screen.queryByTestId('web-view')).toBeNull();
-    await app.waitFor(() => expect(app.screen.getByTestId('web-view')).toBeTruthy());
-    expect(webViews[0].props().source).toEqual({ uri: 'https://service.test/app/' });
+    expect(app.screen.getByTestId('web-view')).toBeTruthy();
+    await settle(app, 50);
+    expect(webViews).toHaveLength(1);
+    expect(webViews[0].props()).not.toHaveProperty('source', expect.anything());
+    release();
+    await app.waitFor(() =>
+      expect(webViews[0].props().source).toEqual({ uri: 'https://service.test/app/' }),
+    );
+    expect(webViews).toHaveLength(1);
     app.rendered.unmount();
   });
 

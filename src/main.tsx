@@ -1,11 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState } from 'react';
-import { Platform, PlatformColor, StyleSheet, View } from 'react-native';
-import { NoAnswerError, within, type Outcome } from '@/bounded';
+import { NoAnswerError, within } from '@/bounded';
 import { reportFailure } from '@/report';
-import { cookieManager } from '@/screen/cookieManager';
+import type { StoreAtStart } from '@/screen/lifecycle';
 import { MyWebView } from '@/screen/MyWebView';
-import { startUrl } from '@/screen/startUrl';
 import { launchLink } from '@/screen/systemLinks';
 import { splash } from '@/splash';
 import type { Cookie } from '@/storage/cookie';
@@ -18,20 +16,15 @@ splash.hold();
 class _MyAppState {
   _prefs: PrefsHandle | undefined;
   cookies: readonly Cookie[] = [];
-  /** The web view's cookies for the start page, read at launch (bounded) for the screen. */
-  present: Promise<Outcome<Cookie[]>> | undefined;
-  /** The store could not open: the service is shown all the same, with nothing restored or saved. */
-  withoutStore = false;
+  /** Settles once the store has opened (or could not) and the saved list is read. */
+  readonly start: Promise<StoreAtStart>;
+  private started!: (store: StoreAtStart) => void;
 
-  constructor(private readonly requestRedisplay: () => void) {}
-
-  get started(): boolean {
-    return this._prefs !== undefined || this.withoutStore;
+  constructor(private readonly requestRedisplay: () => void) {
+    this.start = new Promise((resolve) => (this.started = resolve));
   }
 
   async startUp(): Promise<void> {
-    // It needs neither the store nor the saved list, so it runs beside them, bounded from launch.
-    this.present = within(cookieManager.getCookies(startUrl));
     // The screen asks for it again; asked now, its answer is in by then. Failures are the screen's.
     launchLink().catch(() => {});
     // A store that answers after the bound stays unused this run: a save from a screen that
@@ -39,8 +32,8 @@ class _MyAppState {
     const store = await within(openStore());
     if (!store.settled || 'error' in store) {
       reportFailure('open store', store.settled ? store.error : new NoAnswerError('no answer'));
-      this.withoutStore = true;
-      this.requestRedisplay();
+      // The service is shown all the same, with nothing restored or saved.
+      this.started({ prefs: null, restored: [] });
       return;
     }
     this._prefs = store.value;
@@ -49,6 +42,7 @@ class _MyAppState {
     } catch (error) {
       reportFailure('read saved cookie list', error);
     }
+    this.started({ prefs: this._prefs, restored: this.cookies });
     this.requestRedisplay();
   }
 }
@@ -62,21 +56,10 @@ export function MyApp() {
   }, [state]);
   useEffect(() => splash.limit(), []);
 
-  if (!state.started) return <View style={styles.background} />;
-  return (
-    <MyWebView prefs={state._prefs ?? null} restored={state.cookies} present={state.present} />
-  );
+  // The screen and its web view come up at once; the web view waits for the store's answer
+  // before it is given an address.
+  return <MyWebView prefs={state._prefs ?? null} start={state.start} />;
 }
-
-const styles = StyleSheet.create({
-  background: {
-    flex: 1,
-    backgroundColor: Platform.select({
-      ios: PlatformColor('systemBackground'),
-      android: PlatformColor('?android:attr/colorBackground'),
-    }),
-  },
-});
 
 export function main(): void {
   registerRootComponent(MyApp);

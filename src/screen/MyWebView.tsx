@@ -2,7 +2,6 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'r
 import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
-import type { Outcome } from '@/bounded';
 import { reportFailure, reportNotice } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
@@ -14,7 +13,7 @@ import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
 import { createFileOffers, FILE_MESSAGES, type FileOffer } from './files';
 import { useKeyboardPadding } from './keyboardPadding';
-import { createMyWebViewState, type MyWebViewState } from './lifecycle';
+import { createMyWebViewState, type MyWebViewState, type StoreAtStart } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
 import { showNotice } from './notice';
 import { routeDeciders } from './routes';
@@ -26,10 +25,11 @@ import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
+  /** The root's store handle; null until the store is open, or when it could not open. */
   prefs: PrefsHandle | null;
   restored?: readonly Cookie[];
-  /** The start page's cookies as read at launch; read by the creation step when absent. */
-  present?: Promise<Outcome<readonly Cookie[]>>;
+  /** The store as the root's start-up finds it; the web view comes up before it settles. */
+  start?: Promise<StoreAtStart>;
 }
 
 /** What the screen adds to its state's handling of the web view's events. */
@@ -60,10 +60,13 @@ export function webViewProps(
     ...webViewSettings(platform),
     // Android reports a start only at commit, after redirects; the request filter sees it first.
     onLoadStart: (e) => {
+      if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.started();
       state.pageStarted(e.nativeEvent.url);
     },
     onShouldStartLoadWithRequest: (request) => {
+      // iOS asks for its empty document too, and waits for the answer.
+      if (state.emptyDocument(request.url)) return true;
       // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
       // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
@@ -79,16 +82,19 @@ export function webViewProps(
       return true;
     },
     onLoad: (e) => {
+      if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
     },
-    onLoadEnd: () => {
+    onLoadEnd: (e) => {
+      if (state.emptyDocument(e.nativeEvent.url)) return state.webViewReady();
       pageEnded?.();
       void state.pageFinished();
     },
     onError: (e) => {
       // Keep the platform's own error page instead of the library's overlay.
       e.preventDefault();
+      if (state.emptyDocument(e.nativeEvent.url)) return;
       state.pageFailed();
       const url = platform === 'ios' ? asked : e.nativeEvent.url;
       const kind = failureKind(platform, e.nativeEvent, { url, startUrl: state.url });
@@ -137,7 +143,7 @@ const STATUS_TEXT = {
   stopped: 'Can’t open the service.',
 };
 
-export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
+export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() =>
@@ -146,7 +152,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
       platform,
       cookieManager,
       restored,
-      present,
+      start,
       prefs,
       requestRedisplay: redisplay,
     }),
@@ -155,7 +161,7 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
     createLoadRetry({
       startUrl,
       keepsPage: platform === 'ios',
-      reload: () => state.webView?.reload(),
+      reload: () => state.reload(),
       load: (url) => state.loadPage(url),
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -272,15 +278,26 @@ export function MyWebView({ prefs, restored = [], present }: MyWebViewProps) {
         onTouchStart={handoff.touchStarted}
         onTouchEnd={handoff.touchEnded}
       >
-        {state.webViewAllowed && firstSource && (
-          // A replacement web view starts over on the last page known to be a GET.
-          <WebView
-            key={state.generation}
-            ref={created}
-            source={state.replacementSource ?? firstSource}
-            {...props}
-          />
-        )}
+        {/*
+          Made at once, under the splash, so that its costly creation runs beside the restore. Until
+          the restore has settled it has no address: in the new architecture Android then loads
+          nothing and takes the address later as a loadUrl; iOS loads an empty about:blank
+          document, whose events are not the service's and whose navigation decision waits for
+          an answer. An absent source, not null: null breaks the library's JavaScript.
+          A replacement web view starts over on the start page; the link was for the first load.
+        */}
+        <WebView
+          key={state.generation}
+          ref={created}
+          source={
+            state.generation > 0
+              ? (state.replacementSource ?? SOURCE)
+              : state.loadAllowed
+                ? firstSource
+                : undefined
+          }
+          {...props}
+        />
       </View>
       {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.

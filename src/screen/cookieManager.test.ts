@@ -2,7 +2,13 @@ import CookieLibrary from '@preeternal/react-native-cookie-manager';
 import { Platform } from 'react-native';
 import { createCookieJar } from '../../test/platform/cookieJar';
 import { setCookieBackend, storeOptions } from '../../test/platform/cookieLibrary';
-import { calls, clearFaults, failCall } from '../../test/platform/native';
+import {
+  calls,
+  clearFaults,
+  failCall,
+  killProcess,
+  webViewExists,
+} from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
 import { createCookieManager, CookieWriteError, expired, storeHeader } from './cookieManager';
 
@@ -35,6 +41,7 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
   beforeEach(() => {
     jest.replaceProperty(Platform, 'OS', os);
     manager = createCookieManager(CookieLibrary, os);
+    webViewExists();
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -108,6 +115,23 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
 });
 
 describe('what the native side does with the library as it stands', () => {
+  // The reason the screen acts on no empty iOS read made before its web view exists.
+  it('answers an empty list on iOS until a web view exists, and takes writes all the same', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const manager = createCookieManager(CookieLibrary, 'ios');
+    await signIn();
+    killProcess(); // a new launch: no web view yet
+    expect(await manager.getCookies(START)).toEqual([]);
+    await manager.setCookies([cookie({ name: 'late', domain: 'service.test', path: '/' })], START);
+    webViewExists();
+    expect((await manager.getCookies(START)).map((c) => c.name).sort()).toEqual([
+      'late',
+      'session',
+      'wide',
+    ]);
+    jest.restoreAllMocks();
+  });
+
   // The reason the Android writes go through setFromResponse with a header of the app's own.
   it("widens a host-only cookie through Android's set, and refuses a __Host- one", async () => {
     expect(await CookieLibrary.set(START, { name: 'h', value: '1', path: '/' })).toBe(true);

@@ -4,7 +4,7 @@ import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { calls, clearFaults, failCall, setNativeLatency } from '../../test/platform/native';
 import type { Cookie } from '@/storage/cookie';
 import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
-import { START_BOUND_MS, within } from '@/bounded';
+import { START_BOUND_MS } from '@/bounded';
 import { cookieManager, CookieWriteError } from './cookieManager';
 import { createMyWebViewState, type ScreenDeps } from './lifecycle';
 
@@ -28,7 +28,7 @@ function screen(overrides: Partial<ScreenDeps> = {}) {
     cookieManager,
     restored: [],
     prefs: memoryPrefs(),
-    requestRedisplay: () => redisplays.push(state.webViewAllowed),
+    requestRedisplay: () => redisplays.push(state.loadAllowed),
     report,
     ...overrides,
   });
@@ -39,6 +39,9 @@ const view = () => ({ injectJavaScript: jest.fn(), reload: jest.fn() });
 const signIn = () =>
   jar.set(START, { name: 'session', value: 's1', path: '/', secure: true, httpOnly: true });
 const names = (list: readonly { name: string }[]) => list.map((c) => c.name);
+/** The creation step's first read of the store answers this instead. */
+const firstRead = (answer: Promise<Cookie[]>) =>
+  jest.spyOn(cookieManager, 'getCookies').mockReturnValueOnce(answer);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -62,7 +65,7 @@ describe('the creation step', () => {
     setNativeLatency(5);
     const { state, redisplays } = screen({ restored: [session] });
     const created = state.create();
-    expect(state.webViewAllowed).toBe(false);
+    expect(state.loadAllowed).toBe(false);
     await created;
     expect(calls.map((c) => c.name)).toEqual([
       'CookieManager.getAsArray',
@@ -97,7 +100,11 @@ describe('the creation step', () => {
   it('empties nothing when the store could not open, since nothing is restored or saved', async () => {
     await jar.set(START, { name: 'kept', value: 'k', path: '/' });
     await screen({ prefs: null }).state.create();
-    expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray']);
+    // The first read runs beside the store's opening; then only the fetch.
+    expect(calls.map((c) => c.name)).toEqual([
+      'CookieManager.getAsArray',
+      'CookieManager.getAsArray',
+    ]);
     expect(names(jar.all())).toEqual(['kept']);
   });
 
@@ -153,7 +160,7 @@ describe('the creation step', () => {
 describe('the creation step with the launch read and bounded waits', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('compares with the list read at launch and reads nothing itself before the writes', async () => {
+  it('compares with its first read and reads nothing more before the writes', async () => {
     const stale: Cookie = {
       name: 'stale',
       value: 'x',
@@ -163,7 +170,8 @@ describe('the creation step with the launch read and bounded waits', () => {
       httpOnly: false,
     };
     await jar.set(START, { name: 'stale', value: 'x', path: '/' });
-    const { state } = screen({ restored: [session], present: within(Promise.resolve([stale])) });
+    firstRead(Promise.resolve([stale]));
+    const { state } = screen({ restored: [session] });
     await state.create();
     expect(calls.map((c) => c.name)).toEqual([
       'CookieManager.setFromResponse',
@@ -173,11 +181,9 @@ describe('the creation step with the launch read and bounded waits', () => {
     expect(names(state.cookies)).toEqual(['session']);
   });
 
-  it('restores everything, expiring nothing, when the launch read failed', async () => {
-    const { state } = screen({
-      restored: [session],
-      present: within(Promise.reject(Object.assign(new Error('x'), { code: 'storage_error' }))),
-    });
+  it('restores everything, expiring nothing, when the first read failed', async () => {
+    firstRead(Promise.reject(Object.assign(new Error('x'), { code: 'storage_error' })));
+    const { state } = screen({ restored: [session] });
     await state.create();
     expect(report).toHaveBeenCalledWith(
       'clear cookies',
@@ -186,15 +192,16 @@ describe('the creation step with the launch read and bounded waits', () => {
     expect(names(jar.all())).toEqual(['session']);
   });
 
-  it('brings the web view up after the bound when the launch read never answers', async () => {
+  it('gives the web view its address after the bound when the first read never answers', async () => {
     jest.useFakeTimers();
-    const { state } = screen({ restored: [session], present: within(new Promise(() => {})) });
+    firstRead(new Promise(() => {}));
+    const { state } = screen({ restored: [session] });
     const created = state.create();
     await jest.advanceTimersByTimeAsync(START_BOUND_MS - 1);
-    expect(state.webViewAllowed).toBe(false);
+    expect(state.loadAllowed).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await created;
-    expect(state.webViewAllowed).toBe(true);
+    expect(state.loadAllowed).toBe(true);
     expect(report).toHaveBeenCalledWith(
       'clear cookies',
       expect.objectContaining({ code: 'no_answer' }),
@@ -216,11 +223,12 @@ describe('the creation step with the launch read and bounded waits', () => {
     let refuse!: (error: unknown) => void;
     const write = new Promise<void>((_, reject) => (refuse = reject));
     jest.spyOn(cookieManager, 'setCookies').mockReturnValueOnce(write);
-    const { state } = screen({ prefs, restored: [session], present: within(Promise.resolve([])) });
+    firstRead(Promise.resolve([]));
+    const { state } = screen({ prefs, restored: [session] });
     const created = state.create();
     await jest.advanceTimersByTimeAsync(START_BOUND_MS);
     await created;
-    expect(state.webViewAllowed).toBe(true);
+    expect(state.loadAllowed).toBe(true);
     expect(report).toHaveBeenCalledWith(
       'restore cookies',
       expect.objectContaining({ code: 'no_answer' }),
@@ -237,6 +245,93 @@ describe('the creation step with the launch read and bounded waits', () => {
     await jest.advanceTimersByTimeAsync(0);
     await state.background();
     expect(names(readSavedCookieList(prefs)!)).toEqual(kept);
+  });
+});
+
+describe('the start-up beside the web view', () => {
+  const staleCookie = { name: 'stale', value: 'x', path: '/' };
+
+  type Unknown = [string, 'android' | 'ios', boolean, string[], string[]];
+  it.each<Unknown>([
+    // WebKit answered before its network process was up: read again once the web view exists.
+    ['reads again on iOS', 'ios', false, ['stale'], ['session']],
+    // An empty answer after the web view showed its document is the store's real state.
+    ['trusts it once the web view exists', 'ios', true, ['session'], ['stale', 'session']],
+    ['trusts it on Android', 'android', false, ['session'], ['stale', 'session']],
+  ])(
+    'with an empty first answer while the saved list is not, %s',
+    async (_what, platform, ready, written, left) => {
+      await jar.set(START, staleCookie);
+      await signIn();
+      const early = deferred<Cookie[]>();
+      firstRead(early.promise);
+      const write = jest.spyOn(cookieManager, 'setCookies');
+      const { state } = screen({ platform, restored: [session] });
+      const created = state.create();
+      if (ready) state.webViewReady();
+      early.resolve([]);
+      await new Promise((r) => setTimeout(r, 5));
+      if (!ready) state.webViewReady();
+      await created;
+      expect(write.mock.calls.flatMap(([list]) => names(list))).toEqual(written);
+      expect(names(jar.all())).toEqual(left);
+    },
+  );
+
+  it('waits for the store before it restores, and gives the address only then', async () => {
+    let open!: (start: { prefs: ReturnType<typeof memoryPrefs>; restored: Cookie[] }) => void;
+    const start = new Promise<{ prefs: ReturnType<typeof memoryPrefs>; restored: Cookie[] }>(
+      (r) => (open = r),
+    );
+    const { state } = screen({ prefs: null, start });
+    const created = state.create();
+    await new Promise((r) => setTimeout(r, 5));
+    // The first read went out beside the store's opening.
+    expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray']);
+    expect(state.loadAllowed).toBe(false);
+    open({ prefs: memoryPrefs(), restored: [session] });
+    await created;
+    expect(state.loadAllowed).toBe(true);
+    expect(names(jar.all())).toEqual(['session']);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['gives back what the service set since loading began', 'renewed', 'renewed'],
+    ['keeps the restored one when the service set nothing', undefined, 's1'],
+  ])('after a restore write that lands late, %s', async (_what, renewed, left) => {
+    jest.useFakeTimers();
+    const prefs = memoryPrefs();
+    let land!: () => void;
+    const setCookies = cookieManager.setCookies.bind(cookieManager);
+    jest
+      .spyOn(cookieManager, 'setCookies')
+      .mockImplementationOnce(
+        (list, origin) =>
+          new Promise<void>(
+            (resolve) => (land = () => void setCookies(list, origin).then(resolve)),
+          ),
+      );
+    const { state } = screen({ prefs, restored: [session] });
+    const created = state.create();
+    await jest.advanceTimersByTimeAsync(START_BOUND_MS);
+    await created;
+    expect(state.loadAllowed).toBe(true);
+    // The first page: the service signs the user in afresh, or sets nothing.
+    if (renewed) await jar.set(START, { name: 'session', value: renewed, path: '/', secure: true });
+    await state.pageFinished();
+    land();
+    await jest.advanceTimersByTimeAsync(10);
+    jest.useRealTimers();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(jar.all().find((c) => c.name === 'session')?.value).toBe(left);
+  });
+
+  it('lets no event of the empty document act as a page of the service', () => {
+    const { state } = screen({ platform: 'ios' });
+    expect(state.emptyDocument('about:blank')).toBe(true);
+    expect(state.emptyDocument(START)).toBe(false);
+    // Once the service has been seen, a blank page is one of its own.
+    expect(state.emptyDocument('about:blank')).toBe(false);
   });
 });
 

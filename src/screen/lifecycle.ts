@@ -1,4 +1,4 @@
-import { NoAnswerError, within, type Outcome } from '@/bounded';
+import { NoAnswerError, START_BOUND_MS, within } from '@/bounded';
 import { reportFailure } from '@/report';
 import { cookieKey, type Cookie } from '@/storage/cookie';
 import type { PrefsHandle } from '@/storage/prefs';
@@ -15,15 +15,26 @@ export interface ScreenDeps {
   cookieManager: CookieManager;
   /** The list the root read back from the store; written into the web view before it loads. */
   restored: readonly Cookie[];
-  /** The start page's cookies as read at launch, bounded; the creation step reads them if absent. */
-  present?: Promise<Outcome<readonly Cookie[]>>;
   /** The store handle of the screen's first description; null when the store could not open. */
   prefs: PrefsHandle | null;
+  /**
+   * The store as the root's start-up task found it, while the web view already exists. When
+   * given, it replaces `prefs` and `restored`.
+   */
+  start?: Promise<StoreAtStart>;
   requestRedisplay: () => void;
   report?: (operation: string, error: unknown) => void;
 }
 
+/** The opened store (null when it could not open) and the list saved in it. */
+export interface StoreAtStart {
+  prefs: PrefsHandle | null;
+  restored: readonly Cookie[];
+}
+
 export type MyWebViewState = _MyWebViewState;
+
+const BLANK = 'about:blank';
 
 /** What the screen does with its mounted web view. */
 export interface WebViewHandle {
@@ -35,8 +46,11 @@ class _MyWebViewState {
   readonly url: string;
   readonly cookieManager: CookieManager;
   cookies: readonly Cookie[] = [];
-  /** Whether the web view may be described: the creation step's clear and restore have settled. */
-  webViewAllowed = false;
+  /**
+   * Whether the web view may be given its address: the creation step's expiry and restore have
+   * settled or their bounded wait ended. The web view itself exists from the first render.
+   */
+  loadAllowed = false;
   /** Bumped to replace a web view whose renderer or content process is gone. */
   generation = 0;
   /** Where a replacement web view starts; undefined for the first. */
@@ -47,6 +61,15 @@ class _MyWebViewState {
   private view: WebViewHandle | null = null;
   private restoring: Promise<void> = Promise.resolve();
   private readonly trail: PageTrail;
+  /** The last start-page read since the web view was given its address. */
+  private readSinceLoad: readonly Cookie[] | undefined;
+  /** Whether an event of an address other than the empty document has come. */
+  private serviceShown = false;
+  private serviceLoaded = false;
+  private readonly exists = deferred();
+  private existed = false;
+  /** What the store held of each start-page cookie when the creation step read it. */
+  private heldAtStart = new Map<string, string | undefined>();
   private destroyed = false;
 
   constructor(private readonly deps: ScreenDeps) {
@@ -61,18 +84,38 @@ class _MyWebViewState {
     this.prefs = prefs;
   }
 
-  /** Creation step: clear, restore, let the web view come up, then fetch. */
+  /**
+   * Creation step, while the web view already exists without an address: expire and restore,
+   * give the web view its address, then fetch.
+   */
   async create(): Promise<void> {
     this.restoring = this.clearAndRestore();
     await this.restoring;
     if (this.destroyed) return;
-    this.webViewAllowed = true;
+    this.loadAllowed = true;
     this.deps.requestRedisplay();
     const list = await this.readStartPage();
     if (list && !this.destroyed) {
       this.cookies = list;
       this.deps.requestRedisplay();
     }
+  }
+
+  /**
+   * Whether an event is the empty document's a web view shows before it has an address (iOS
+   * loads about:blank; Android loads nothing): not a page of the service, so no rule acts on it.
+   */
+  emptyDocument(pageUrl: string): boolean {
+    if (this.serviceShown) return false;
+    if (pageUrl === BLANK) return true;
+    this.serviceShown = true;
+    return false;
+  }
+
+  /** The web view reported its empty document: it exists natively, with its cookie store. */
+  webViewReady(): void {
+    this.existed = true;
+    this.exists.resolve();
   }
 
   /** The mounted web view, if any. */
@@ -109,6 +152,16 @@ class _MyWebViewState {
   /** A load finished (onLoad); on iOS `loading` is true when another navigation is under way. */
   pageLoaded(pageUrl: string, loading = false): void {
     if (!loading) this.trail.loaded(pageUrl);
+    this.serviceLoaded = true;
+  }
+
+  /**
+   * Loads the shown page again. Until a page of the service has loaded, an iOS web view holds
+   * its empty document, which its reload would load again: the start page goes instead.
+   */
+  reload(): void {
+    if (this.deps.platform === 'ios' && !this.serviceLoaded) this.loadPage(this.url);
+    else this.view?.reload();
   }
 
   pageFailed(): void {
@@ -156,23 +209,44 @@ class _MyWebViewState {
   /**
    * Expires the start page's cookies the saved list lacks and writes the saved ones the store does
    * not hold as they were saved. Cookies the start page's read never returns (other paths, other
-   * hosts) stay: the app never saw them to restore them. Waits a bounded time: a write that answers
-   * later still counts.
+   * hosts) stay: the app never saw them to restore them. The read runs beside the store's opening;
+   * each step waits a bounded time, and a write that answers later still counts.
    */
   private async clearAndRestore(): Promise<void> {
-    if (!this.prefs) return; // nothing would be restored or saved
     const { cookieManager, url } = this;
-    const { restored } = this.deps;
-    const read = await (this.deps.present ?? within(cookieManager.getCookies(url)));
+    const began = Date.now();
+    const reading = within(
+      cookieManager.getCookies(url).then((list) => ({ list, early: !this.existed })),
+    );
+    const start = await (this.deps.start ?? { prefs: this.prefs, restored: this.deps.restored });
+    if (start.prefs) this.prefs = start.prefs;
+    if (!start.prefs) return; // nothing would be restored or saved
+    const { restored } = start;
+    const read = await reading;
     if (!read.settled || 'error' in read) {
       this.report('clear cookies', read.settled ? read.error : new NoAnswerError('no answer'));
     }
-    const present = read.settled && 'value' in read ? this.completed(read.value) : [];
+    let present = read.settled && 'value' in read ? this.completed(read.value.list) : [];
+    const early = !read.settled || 'error' in read || read.value.early;
+    if (early && present.length === 0 && restored.length > 0 && this.deps.platform === 'ios') {
+      // WebKit answers empty while its network process is not up yet, and so an answer before the
+      // web view showed its empty document is unknown, not lost: read again once it has. Writing
+      // the saved list over an unknown store would put back cookies it holds newer.
+      const left = Math.max(0, START_BOUND_MS - (Date.now() - began));
+      const again = await within(
+        this.exists.promise.then(() => cookieManager.getCookies(url)),
+        left,
+      );
+      if (again.settled && 'value' in again) present = this.completed(again.value);
+      else
+        this.report('clear cookies', again.settled ? again.error : new NoAnswerError('no answer'));
+    }
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
     const wanted = new Set(restored.map(cookieKey));
     const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
     // The platform's store usually kept them across the restart: write only what differs.
     const held = new Map(present.map((c) => [cookieKey(c), savedText(c)]));
+    this.heldAtStart = held;
     const missing = restored.filter((c) => {
       const text = savedText(c);
       return text === undefined || held.get(cookieKey(c)) !== text;
@@ -185,6 +259,7 @@ class _MyWebViewState {
         cookieManager.setCookies(missing, url).then(
           () => {
             this.unrestored = [];
+            if (this.loadAllowed) return this.undoLate(missing);
           },
           (error: unknown) => {
             // Only those still kept: a removal by the service since then dropped them for good.
@@ -201,6 +276,24 @@ class _MyWebViewState {
     }
   }
 
+  /**
+   * A restore write that landed after the web view was given its address: the service may have
+   * set those cookies since, and the write went over them. What a page's read since then saw of
+   * them, neither ours nor what the store held before, is the service's and goes back.
+   */
+  private async undoLate(written: readonly Cookie[]): Promise<void> {
+    const seen = this.readSinceLoad;
+    if (!seen) return;
+    const ours = new Map(written.map((c) => [cookieKey(c), savedText(c)]));
+    const theirs = seen.filter((c) => {
+      const key = cookieKey(c);
+      const text = savedText(c);
+      return ours.has(key) && text !== ours.get(key) && text !== this.heldAtStart.get(key);
+    });
+    if (theirs.length === 0) return;
+    await this.attempt('restore cookies', () => this.cookieManager.setCookies(theirs, this.url));
+  }
+
   /** Reads the start page's cookies into the list and the saved copy. */
   private async refresh(): Promise<void> {
     // Read before the restore lands, the store would look signed out and the save would say so.
@@ -212,6 +305,7 @@ class _MyWebViewState {
     const now = new Set(list.map(cookieKey));
     if (this.cookies.some((c) => !now.has(cookieKey(c)))) this.unrestored = [];
     this.cookies = list;
+    if (this.loadAllowed) this.readSinceLoad = list;
     this.write(list);
   }
 
@@ -248,6 +342,12 @@ class _MyWebViewState {
   private report(operation: string, error: unknown): void {
     (this.deps.report ?? reportFailure)(operation, error);
   }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 export function createMyWebViewState(deps: ScreenDeps): MyWebViewState {

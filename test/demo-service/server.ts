@@ -48,12 +48,17 @@ export function loggedPath(url: URL): string {
 
 export interface DemoService {
   port: number;
-  /** Every request the service saw: method, host, path and the names of the cookies it carried. */
+  /**
+   * Every request the service saw: method, host, path, the names of the cookies it carried, the
+   * Cookie header itself (for the benchmarks' exact check) and whether its session was live.
+   */
   requests: {
     method: string;
     host: string;
     path: string;
     cookies: string[];
+    cookieHeader: string;
+    signedIn: boolean;
     at: number;
     t: number;
   }[];
@@ -272,16 +277,18 @@ export async function startDemoService({
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
     const jar = cookiesOf(req);
+    const session = jar.get('session') ?? '';
+    const user = sessions.get(session);
     requests.push({
       method: req.method ?? 'GET',
       host,
       path: loggedPath(url),
       cookies: [...jar.keys()],
+      cookieHeader: req.headers.cookie ?? '',
+      signedIn: user !== undefined,
       at: Date.now(),
       t: performance.now(),
     });
-    const session = jar.get('session') ?? '';
-    const user = sessions.get(session);
     const hold = held.get(url.pathname);
     if (hold) await hold.gate;
     if (gatewayStatus !== undefined) {

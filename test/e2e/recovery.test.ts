@@ -16,6 +16,10 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 const h = suiteHarness();
 afterEach(() => h.service.resume());
 
+// A retry reloads the page, or loads the start page when there is none to reload (iOS's empty
+// document before the service's first page).
+const retries = () => webViews[0].reloads + webViews[0].injected.length;
+
 const startPageRequests = () =>
   h.service.requests.filter((r) => r.host === 'service.test' && r.path === '/app/').length;
 
@@ -25,7 +29,7 @@ async function startOffline() {
   h.service.pause();
   const app = startProcess();
   const page = await until('the web view', () => h.engine.current());
-  await until('a retry', () => webViews[0]?.reloads >= 1, { timeout: 5_000 });
+  await until('a retry', () => webViews[0] && retries() >= 1, { timeout: 5_000 });
   expect(startPageRequests()).toBe(requests); // none reached the service
   // iOS draws nothing for a failed load: the app's text stands in for the white screen.
   const waiting = () => app.screen.queryByText(/Can’t reach the service/) !== null;
@@ -36,16 +40,16 @@ async function startOffline() {
 describe('a service that is down when the app starts', () => {
   it('retries on a back-off, and shows the start page once the service is back', async () => {
     const { app, page, requests, waiting } = await startOffline();
-    await until('more retries', () => webViews[0].reloads >= 3, { timeout: 5_000 });
+    await until('more retries', () => retries() >= 3, { timeout: 5_000 });
     h.service.resume();
     await page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
     expect(page.url()).toBe(START);
     expect(startPageRequests()).toBe(requests + 1);
     // The same web view recovered; no new one took its place.
     expect(webViews).toHaveLength(1);
-    const reloads = webViews[0].reloads;
+    const tries = retries();
     await idle(app, 1_500);
-    expect(webViews[0].reloads).toBe(reloads);
+    expect(retries()).toBe(tries);
     expect(waiting()).toBe(false);
     app.rendered.unmount();
   });
@@ -54,14 +58,14 @@ describe('a service that is down when the app starts', () => {
     const { app, page } = await startOffline();
     setAppState('background');
     await idle(app, 100);
-    const reloads = webViews[0].reloads;
+    const tries = retries();
     await idle(app, 1_500);
-    expect(webViews[0].reloads).toBe(reloads);
+    expect(retries()).toBe(tries);
 
     h.service.resume();
     setAppState('active');
     await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
-    expect(webViews[0].reloads).toBe(reloads + 1);
+    expect(retries()).toBe(tries + 1);
     app.rendered.unmount();
   });
 });
@@ -133,16 +137,16 @@ describe('a login host that cannot be looked up yet (Wi-Fi without internet, a t
     phone.lostHosts.add('service.test');
     const app = startProcess();
     const page = await until('the web view', () => h.engine.current());
-    await until('a retry', () => webViews[0]?.reloads >= 1, { timeout: 5_000 });
+    await until('a retry', () => webViews[0] && retries() >= 1, { timeout: 5_000 });
     if (Platform.OS === 'ios')
       expect(app.screen.queryByText(/Can’t reach the service/)).not.toBeNull();
     setAppState('background');
     await idle(app, 100);
-    const reloads = webViews[0].reloads;
+    const tries = retries();
     phone.lostHosts.delete('service.test');
     setAppState('active');
     await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
-    expect(webViews[0].reloads).toBe(reloads + 1);
+    expect(retries()).toBe(tries + 1);
     app.rendered.unmount();
   });
 });

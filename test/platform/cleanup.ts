@@ -44,6 +44,9 @@ afterEach(async () => {
   calls.length = 0;
   phone.cookieWrites.length = 0;
   phone.lostHosts.clear();
+  phone.creationCost = { android: 0, ios: 0 };
+  phone.uiBusyUntil = 0;
+  phone.threads.clear();
   removePhoneFolders();
 }, CLEANUP_TIMEOUT);
 

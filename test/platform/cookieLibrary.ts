@@ -32,6 +32,7 @@ const models: Record<'android' | 'ios', NativeCookieModule> = {
     () => phone.cookies,
     () => phone.utcOffsetMinutes,
     () => phone.webKitOnly,
+    () => phone.webViewUpIn === phone.epoch,
   ),
 };
 

@@ -218,16 +218,22 @@ export function androidCookieModule(
  * cookies an iPhone's WebKit stores and the engine underneath cannot (Chromium refuses a
  * __Host- or __Secure- cookie with the wrong attributes; libsoup an expiry past 9999): reads
  * answer them as WebKit would, but the engine's own requests do not carry them.
+ *
+ * `networkUp` tells whether this process's WebKit network process has started, which the first
+ * web view's creation does. Until a 2026 WebKit fix, getAllCookies answered an empty list,
+ * without an error, while it had not (common on the first read after launch); writes went on.
  */
 export function iosCookieModule(
   store: () => BrowserCookieStore,
   offsetMinutes: () => number,
   webKitOnly: () => StoredCookie[] = () => [],
+  networkUp: () => boolean = () => true,
 ): NativeCookieModule {
   const sameKey = (a: StoredCookie) => (b: StoredCookie) =>
     a.name === b.name && a.domain === b.domain && a.path === b.path;
   const live = (c: StoredCookie) => c.expires === undefined || c.expires > Date.now();
-  const webKit = async () => [...(await store().everything()), ...webKitOnly().filter(live)];
+  const webKit = async () =>
+    networkUp() ? [...(await store().everything()), ...webKitOnly().filter(live)] : [];
   // Foundation's HTTPCookieStorage: a store of its own that a non-shared WKWebView never reads.
   const foundation: StoredCookie[] = [];
   // DateFormatter "yyyy-MM-dd'T'HH:mm:ss.SSSZZZZZ": the phone's offset, "Z" at zero.

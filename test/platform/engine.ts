@@ -100,5 +100,7 @@ export interface WebEngine<P> {
   openViews(): number;
   /** Forgets what a phone's engine would not carry over to a new phone (open connections). */
   newPhone?(): void;
+  /** Makes the next view's page ahead of time, where the engine can. */
+  prepare?(): Promise<void>;
   close(): Promise<void>;
 }

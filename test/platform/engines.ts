@@ -41,6 +41,8 @@ export interface Engine {
   /** The mounted web view's page process ends: Android's renderer, iOS's content process. */
   endProcess(): Promise<void>;
   newPhone(): void;
+  /** Makes the next web view's page ahead, so that its creation falls outside a timed start. */
+  prepare(): Promise<void>;
   /** Chromium's own handles, for the Android checks and the demo's captions. */
   chromium?: { browser: Browser; context: BrowserContext };
   close(): Promise<void>;
@@ -58,6 +60,7 @@ function withDriver<P>(engine: WebEngine<P>) {
     driver,
     endProcess,
     newPhone: () => engine.newPhone?.(),
+    prepare: async () => engine.prepare?.(),
     close: () => engine.close(),
   };
 }

@@ -374,14 +374,23 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
   /** The mounted web view's page process ends. */
   endProcess(): Promise<void>;
 } {
-  const views = new Map<number, { shown?: EngineView<P>; mapping: Mapping }>();
+  const views = new Map<
+    number,
+    { shown?: EngineView<P>; mapping: Mapping; opened?: Promise<void>; given?: string }
+  >();
   let current: number | undefined;
   const closeView = (shown?: EngineView<P>) => void shown?.close().catch(() => {});
 
   const driver: WebViewDriver = {
     mount(view) {
       const live = () => !view.unmounted && !view.dead && views.has(view.id);
-      const entry: { shown?: EngineView<P>; mapping: Mapping } = {} as never;
+      const entry: {
+        shown?: EngineView<P>;
+        mapping: Mapping;
+        opened?: Promise<void>;
+        /** The address last handed to the view (the library's own source). */
+        given?: string;
+      } = {} as never;
       const context: Context<P> = { view, engine, live, engineView: () => entry.shown };
       entry.mapping = (platformOS() === 'ios' ? iosMapping : androidMapping)(context);
       views.set(view.id, entry);
@@ -390,13 +399,33 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
         if (live()) return entry.mapping.on(event);
         if (event.type === 'navigation' || event.type === 'response') event.answer(true);
       };
-      void (async () => {
+      entry.opened = (async () => {
         const shown = await engine.openView(listener, entry.mapping.options);
         if (!live()) return closeView(shown);
         entry.shown = shown;
         const source = sourceOf(view);
-        if (source) await shown.load(source).catch(() => {});
+        // With no source, iOS's visitSource loads an empty document (loadHTMLString:@"" with no
+        // base URL: about:blank, through the navigation decision); Android's pending source
+        // stays null in the new architecture and nothing loads.
+        const first = source ?? (platformOS() === 'ios' ? 'about:blank' : undefined);
+        entry.given = source;
+        if (first) await shown.load(first).catch(() => {});
       })();
+    },
+    // A source given later: Android's loadSource (loadUrl, which shouldOverrideUrlLoading never
+    // sees), iOS's visitSource (loadRequest). Both skip the address already shown.
+    // Here after the empty document's load: a phone's newer navigation would cancel it, which
+    // the WebKit stand-in's page tracking does not follow.
+    source(view) {
+      const entry = views.get(view.id);
+      void entry?.opened?.then(() => {
+        const source = sourceOf(view);
+        const shown = entry.shown;
+        if (!shown || !source || views.get(view.id) !== entry || entry.given === source) return;
+        entry.given = source;
+        if ((shown.page as { url?: () => string }).url?.() === source) return;
+        return shown.load(source).catch(() => {});
+      });
     },
     /** The app's process died: its web views go with it, without a word to the app. */
     kill() {

@@ -6,7 +6,7 @@ import path from 'node:path';
  * The test-side stand-in for the phone: storage in real files under one folder, every native
  * call logged with its start and end, and faults that make a named call fail.
  */
-import { phone, type NativeCall } from './phone';
+import { phone, platformOS, type NativeCall } from './phone';
 
 export type { NativeCall };
 export const calls = phone.calls;
@@ -65,6 +65,37 @@ export function setNativeLatency(ms: number | (() => number)): void {
   phone.latency = ms;
 }
 
+/**
+ * The native thread a call's work runs on, on Android: React Native runs every TurboModule's
+ * method on its one native-modules thread (ReactInstance's "v_native" queue, through
+ * BridgelessNativeMethodCallInvoker), and Expo runs async functions on its one
+ * "expo.modules.AsyncFunctionQueue" thread (AppContext.modulesQueue). Calls on one thread run
+ * one after another. iOS gives each module a queue of its own, and the cookie library hops to the
+ * main thread (CookieStoreAccess: DispatchQueue.main.async), which a web view's creation holds.
+ */
+function nativeThread(name: string): string | undefined {
+  if (platformOS() === 'ios') return name.startsWith('CookieManager.') ? 'main' : undefined;
+  if (name.startsWith('SecureStore.')) return 'expo';
+  return 'v_native';
+}
+
+/** Waits until the call's thread is free, and holds it for `ms` of the call's own work. */
+async function onThread(name: string, ms: number): Promise<void> {
+  const thread = nativeThread(name);
+  if (thread === undefined) return;
+  const now = performance.now();
+  if (thread === 'main') {
+    // Only the main thread's other work (a web view's creation) holds it: the hop itself is short.
+    if (phone.uiBusyUntil > now) await sleep(phone.uiBusyUntil - now);
+    return;
+  }
+  const free = Math.max(now, phone.threads.get(thread) ?? 0);
+  phone.threads.set(thread, free + ms);
+  if (free > now) await sleep(free - now);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   const call: NativeCall = { name, start: performance.now() };
   phone.calls.push(call);
@@ -76,19 +107,21 @@ export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Pr
   const lost = () => new Promise<never>(() => {});
   try {
     const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
-    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    // The latency is the whole round trip, the native work included: the call crosses over,
-    // does its work, and answers once the trip is over. The stand-in's own work (a CDP read, a
-    // file write) is the phone's work here, not time on top of it.
+    // The latency is the whole round trip, the native work included: the call crosses over (the
+    // first half), does its work and answers (the second). The stand-in's own work (a CDP read, a
+    // file write) is the phone's work here, not time on top of it. Work waits for its thread.
     if (delay > 0) await sleep(delay / 2);
     else await Promise.resolve();
-    const answerAt = call.start + delay;
+    const queuedAt = performance.now();
     const hold = phone.held.get(name);
     if (hold) {
-      // Not out as far as idling goes: a held call is one that may never answer.
+      // Not out as far as idling goes: a held call is one that may never answer. It holds no
+      // thread while it waits (kinder than a phone, where a hung call blocks the ones behind).
       phone.inFlight -= 1;
       await hold.gate.finally(() => (phone.inFlight += 1));
     }
+    await onThread(name, delay / 2);
+    const answerAt = call.start + delay + (performance.now() - queuedAt);
     if (dead()) return lost();
     const fault = phone.faults.get(name) as (Error & { times: number }) | undefined;
     if (fault && --fault.times <= 0) phone.faults.delete(name);
@@ -124,6 +157,18 @@ export async function nativeIdle(ms = 0): Promise<void> {
 /** The app's process dies: no background event, no unmount; what it had in flight is lost. */
 export function killProcess(): void {
   phone.epoch += 1;
+  phone.threads.clear();
+  phone.uiBusyUntil = 0;
+}
+
+/** This process's first web view exists natively, and with it WebKit's network process. */
+export function webViewExists(): void {
+  phone.webViewUpIn = phone.epoch;
+}
+
+/** What making a web view costs each platform's UI thread from now on, in ms. */
+export function setWebViewCreationCost(cost: Partial<Record<'android' | 'ios', number>>): void {
+  Object.assign(phone.creationCost, cost);
 }
 
 export function fileStore(file: string) {

@@ -61,6 +61,14 @@ export interface Phone {
   webViews: MountedWebView[];
   webViewRenders: { count: number };
   nextWebViewId: number;
+  /** What making a web view costs the platform's UI thread, in ms (the first one on a phone). */
+  creationCost: Record<'android' | 'ios', number>;
+  /** Until when the UI thread is busy making a web view (performance.now()). */
+  uiBusyUntil: number;
+  /** The process (epoch) whose first web view exists natively: WebKit's network process is up. */
+  webViewUpIn?: number;
+  /** Android: when each native thread is next free (the modules thread, Expo's queue). */
+  threads: Map<string, number>;
   /** Apps rendered and not yet unmounted. */
   runningApps: Set<() => void>;
   /** Addresses the app handed to the system (Linking.openURL), oldest first. */
@@ -92,6 +100,9 @@ export const phone: Phone = (holder.__portholePhone ??= {
   webViews: [],
   webViewRenders: { count: 0 },
   nextWebViewId: 1,
+  creationCost: { android: 0, ios: 0 },
+  uiBusyUntil: 0,
+  threads: new Map(),
   runningApps: new Set(),
   openedLinks: [],
   lostHosts: new Set(),

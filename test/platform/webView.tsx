@@ -3,12 +3,13 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useRef,
   useState,
   type Ref,
 } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
-import { phone } from './phone';
+import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
 
 export const webViews = phone.webViews;
@@ -39,20 +40,52 @@ function newView(props: WebViewProps): MountedWebView & { update(p: WebViewProps
   };
 }
 
+const uriOf = (props: WebViewProps) => (props.source as { uri?: string } | undefined)?.uri;
+
+/**
+ * The native view is made on the UI thread after the commit, at the platform's modelled cost
+ * (the first Android WebView loads and starts Chromium; a WKWebView starts its processes); the
+ * engine's own page creation comes on top. Until then the driver knows nothing of it, and a
+ * change of address waits for it as the library's pending source does.
+ */
+function created(view: MountedWebView, native: { made: boolean }): void {
+  const cost = phone.creationCost[platformOS()];
+  const now = performance.now();
+  const start = Math.max(now, phone.uiBusyUntil);
+  phone.uiBusyUntil = start + cost;
+  const epoch = phone.epoch;
+  const make = () => {
+    if (view.unmounted || view.dead || phone.epoch !== epoch) return;
+    native.made = true;
+    phone.webViewUpIn = epoch;
+    phone.webViewDriver.mount(view);
+  };
+  if (phone.uiBusyUntil > now) setTimeout(make, phone.uiBusyUntil - now);
+  else make();
+}
+
 function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
   counted();
   const [view] = useState(() => newView(props));
-  useLayoutEffect(() => view.update(props));
+  const native = useRef({ made: false, uri: uriOf(props) });
+  useLayoutEffect(() => {
+    view.update(props);
+    const uri = uriOf(props);
+    if (uri === native.current.uri) return;
+    native.current.uri = uri;
+    // setSource / newSource: the driver loads it once the native view exists.
+    if (native.current.made) phone.webViewDriver.source?.(view);
+  });
   useImperativeHandle(
     ref,
     () => ({
       injectJavaScript(script) {
-        if (view.dead) return;
+        if (view.dead || !native.current.made) return;
         view.injected.push(script);
         phone.webViewDriver.inject?.(view, script);
       },
       reload() {
-        if (view.dead) return;
+        if (view.dead || !native.current.made) return;
         view.reloads += 1;
         phone.webViewDriver.reload?.(view);
       },
@@ -61,10 +94,11 @@ function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
   );
   useEffect(() => {
     webViews.push(view);
-    phone.webViewDriver.mount(view);
+    const made = native.current;
+    created(view, made);
     return () => {
       view.unmounted = true;
-      phone.webViewDriver.unmount?.(view);
+      if (made.made) phone.webViewDriver.unmount?.(view);
     };
   }, [view]);
   return <View testID="web-view" />;

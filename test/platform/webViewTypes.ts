@@ -19,7 +19,10 @@ export interface MountedWebView {
 
 /** Plays the platform's part behind the web view component. */
 export interface WebViewDriver {
+  /** The native view exists; it loads its source, if it has one (iOS: about:blank if not). */
   mount(view: MountedWebView): void;
+  /** The view's source changed after it was made. */
+  source?(view: MountedWebView): void;
   unmount?(view: MountedWebView): void;
   inject?(view: MountedWebView, script: string): void;
   reload?(view: MountedWebView): void;

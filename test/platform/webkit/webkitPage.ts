@@ -132,9 +132,18 @@ export class WebKitPage {
     return this.host.script<T>(this.view, body);
   }
 
-  /** A script's answer, or undefined while the page is between documents. */
+  /**
+   * A script's answer, or undefined while the page is between documents. A call made on a
+   * document that its web process replaces (an empty document's, as the next page arrives) may
+   * never answer: a probe gives up on it.
+   */
   private probe<T>(body: string): Promise<T | undefined> {
-    return this.script<T>(body).catch(() => undefined);
+    let giveUp!: (value: undefined) => void;
+    const late = new Promise<undefined>((resolve) => (giveUp = resolve));
+    const timer = setTimeout(() => giveUp(undefined), 2_000);
+    return Promise.race([this.script<T>(body).catch(() => undefined), late]).finally(() =>
+      clearTimeout(timer),
+    );
   }
 
   async evaluate(what: string | ((arg: never) => unknown), arg?: unknown): Promise<unknown> {
