@@ -81,16 +81,17 @@ function exportApp(cwd, entry, dir) {
 }
 
 // What the app adds to the bare app, by module: each library the app imports, bundled alone into
-// the bare app, and the libraries coming for other sites and files, which the app does not import
-// yet. The app's own code is what is left of the app over the bare app with all its libraries.
+// the bare app. The app's own code is what is left of the app over the bare app with all of them.
 const LIBRARIES = [
   '@preeternal/react-native-cookie-manager',
   'expo-secure-store',
   'react-native-safe-area-context',
   'expo-splash-screen',
   'expo-constants',
+  'expo-web-browser',
+  'expo-file-system',
+  'expo-sharing',
 ];
-const COMING = ['expo-web-browser', 'expo-file-system', 'expo-sharing'];
 
 /** An entry of the bare app that also loads `modules`, keeping each so none is dropped. */
 function scratchEntry(dir, name, modules) {
@@ -117,7 +118,7 @@ function scratchEntry(dir, name, modules) {
 const out = mkdtempSync(path.join(tmpdir(), 'porthole-bundles-'));
 const scratch = path.join(__dirname, 'out', 'scratch');
 const bareDir = path.join(__dirname, 'bare-app');
-let app, bare, worstPlatform, byModule, withLibraries, withComing;
+let app, bare, worstPlatform, byModule, withLibraries;
 try {
   app = exportApp(root, 'index.ts', path.join(out, 'app'));
   bare = exportApp(bareDir, 'index.js', path.join(out, 'bare'));
@@ -130,13 +131,11 @@ try {
       worstPlatform,
       path.join(out, name),
     );
-  byModule = [...LIBRARIES, ...COMING].map((m, i) => ({
+  byModule = LIBRARIES.map((m, i) => ({
     module: m,
-    coming: COMING.includes(m),
     bytes: size(`module${i}`, [m]) - bare[worstPlatform],
   }));
   withLibraries = size('libraries', LIBRARIES);
-  withComing = size('coming', [...LIBRARIES, ...COMING]);
 } finally {
   rmSync(out, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
@@ -149,29 +148,19 @@ const rows = PLATFORMS.map((p) => ({
 }));
 const worst = Math.max(...rows.map((r) => r.ratio));
 const own = app[worstPlatform] - withLibraries;
-// The app with the coming modules: what they add over the bare app with the app's libraries.
-const projected = app[worstPlatform] + (withComing - withLibraries);
-const projectedRatio = projected / bare[worstPlatform];
 const line = marked(
   `bundle size (release bytecode: hermesc -O, source map split out): ` +
     `${rows.map((r) => `${r.platform} ${r.app} B vs bare ${r.bare} B (${r.ratio}x)`).join(', ')}; ` +
     `worst platform (${worstPlatform}) ${worst}x the bare WebView app`,
-  [],
+  [[goals.bundleRatio, worst]],
 );
 const ownLine = marked(
   `bundle by module, ${worstPlatform}, bytes over the bare app: the app's own code ${own} B; ` +
-    byModule
-      .map((m) => `${m.module} ${m.bytes} B${m.coming ? ' (coming, not imported yet)' : ''}`)
-      .join(', ') +
+    byModule.map((m) => `${m.module} ${m.bytes} B`).join(', ') +
     `; all the app's libraries together ${withLibraries - bare[worstPlatform]} B`,
   [[goals.ownBytes, own]],
 );
-const projectedLine = marked(
-  `bundle with the coming modules (${COMING.join(', ')}), ${worstPlatform}: ${projected} B, ` +
-    `${projectedRatio}x the bare WebView app`,
-  [[goals.bundleRatio, projectedRatio]],
-);
-const lines = [line, ownLine, projectedLine];
+const lines = [line, ownLine];
 if (require.main === module) {
   console.table(rows);
   console.table(byModule);
