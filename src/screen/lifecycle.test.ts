@@ -326,6 +326,25 @@ describe('the start-up beside the web view', () => {
     expect(jar.all().find((c) => c.name === 'session')?.value).toBe(left);
   });
 
+  it("reads a bare answer at the restore by the saved list the store's opening gave", async () => {
+    // Android without GET_COOKIE_INFO answers name and value only.
+    const pref: Cookie = {
+      name: 'pref',
+      value: 'p',
+      domain: 'service.test',
+      path: '/app',
+      secure: false,
+      httpOnly: false,
+    };
+    firstRead(Promise.resolve([{ name: 'pref', value: 'p', secure: false, httpOnly: true }]));
+    const write = jest.spyOn(cookieManager, 'setCookies');
+    const start = Promise.resolve({ prefs: memoryPrefs(), restored: [pref] });
+    const { state } = screen({ prefs: null, start });
+    await state.create();
+    // The store held it as saved: nothing to write back over it.
+    expect(write).not.toHaveBeenCalled();
+  });
+
   it('lets no event of the empty document act as a page of the service', () => {
     const { state } = screen({ platform: 'ios' });
     expect(state.emptyDocument('about:blank')).toBe(true);

@@ -58,6 +58,8 @@ class _MyWebViewState {
   private prefs: PrefsHandle | null;
   /** Restored cookies the store never took: saved again so a failed write loses no session. */
   private unrestored: readonly Cookie[] = [];
+  /** The saved list the start read back: what a bare answer's cookies were saved as. */
+  private restoredList: readonly Cookie[];
   private view: WebViewHandle | null = null;
   private restoring: Promise<void> = Promise.resolve();
   private readonly trail: PageTrail;
@@ -76,6 +78,7 @@ class _MyWebViewState {
     this.url = deps.url;
     this.cookieManager = deps.cookieManager;
     this.prefs = deps.prefs;
+    this.restoredList = deps.restored;
     this.trail = createPageTrail(deps.url);
   }
 
@@ -222,6 +225,7 @@ class _MyWebViewState {
     if (start.prefs) this.prefs = start.prefs;
     if (!start.prefs) return; // nothing would be restored or saved
     const { restored } = start;
+    this.restoredList = restored;
     const read = await reading;
     if (!read.settled || 'error' in read) {
       this.report('clear cookies', read.settled ? read.error : new NoAnswerError('no answer'));
@@ -326,7 +330,7 @@ class _MyWebViewState {
   /** A bare answer's cookies with the attributes last known for them. */
   private completed(list: readonly Cookie[]): Cookie[] {
     const host = /^https:\/\/([^/?#:]+)/i.exec(this.url)?.[1]?.toLowerCase() ?? '';
-    return completeBareCookies(list, [...this.cookies, ...this.deps.restored], host);
+    return completeBareCookies(list, [...this.cookies, ...this.restoredList], host);
   }
 
   /** Runs one operation; a failure ends the handler that waited for it and is reported. */
