@@ -284,7 +284,8 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           nothing and takes the address later as a loadUrl; iOS loads an empty about:blank
           document, whose events are not the service's and whose navigation decision waits for
           an answer. An absent source, not null: null breaks the library's JavaScript.
-          A replacement web view starts over on the start page; the link was for the first load.
+          A replacement web view starts over on the last page known to be a GET; the link was for
+          the first load.
         */}
         <WebView
           key={state.generation}

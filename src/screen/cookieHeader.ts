@@ -1,12 +1,5 @@
 import type { Cookie } from '@/storage/cookie';
-import { addressParts } from './hosts';
-
-/** RFC 6265's path-match: `/app` covers `/app`, `/app/` and `/app/x`, not `/apps`. */
-function pathCovers(cookiePath: string, path: string): boolean {
-  if (path === cookiePath) return true;
-  if (!path.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || path[cookiePath.length] === '/';
-}
+import { addressParts, pathUnder } from './hosts';
 
 /** A store's domain: a leading dot (or none, for a host-only cookie the store names by host). */
 function domainCovers(cookie: Cookie, host: string): boolean {
@@ -31,7 +24,8 @@ export function cookieHeaderFor(
   const sent = cookies.filter(
     (c) =>
       domainCovers(c, parts.host) &&
-      pathCovers(c.path || '/', parts.path) &&
+      // RFC 6265's path-match is the same rule: `/app` covers `/app/x`, not `/apps`.
+      pathUnder(parts.path, c.path || '/') &&
       (!c.secure || parts.scheme === 'https') &&
       (c.expires === undefined || c.expires.getTime() > now),
   );

@@ -1,4 +1,5 @@
-import { createLinkHandoff, linkRoute, TOUCH_WINDOW_MS } from './externalLinks';
+import { createLinkHandoff, TOUCH_WINDOW_MS } from './externalLinks';
+import { schemeRoute } from './routes';
 import { handoffDeps } from './handoffDeps.testing';
 
 const ZXING = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android';
@@ -85,7 +86,7 @@ describe('links the web view cannot show', () => {
       expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
       expect(loadHere.mock.calls).toEqual(here ? [[here]] : []);
       // A link handed off that nothing took is logged, by error code only.
-      const lost = !stays && !here && (opens ? !taken : linkRoute(url) === 'system');
+      const lost = !stays && !here && (opens ? !taken : schemeRoute(url) === 'system');
       expect(report.mock.calls).toEqual(lost ? [['open link', expect.anything()]] : []);
     },
   );

@@ -1,9 +1,5 @@
 import { decide, navigation, schemeOf, schemeRoute, type Decider } from './routes';
 
-/** Where a top-frame navigation goes by its scheme. */
-export type LinkRoute = ReturnType<typeof schemeRoute>;
-export const linkRoute = schemeRoute;
-
 /** An http(s) page: what may load in the web view from an address handed over by a page. */
 export const isWebPage = (url: string) => /^https?:\/\//i.test(url);
 
@@ -25,7 +21,7 @@ export function intentParts(url: string): { target?: string; fallback?: string }
   const fallback = fields.get('S.browser_fallback_url');
   return {
     // Only an address another app would take: never a web page, a script or a file.
-    ...(target && linkRoute(target) === 'system' && !/^intent:/i.test(target) && { target }),
+    ...(target && schemeRoute(target) === 'system' && !/^intent:/i.test(target) && { target }),
     ...(fallback && isWebPage(fallback) && { fallback }),
   };
 }

@@ -6,6 +6,7 @@ import { saveCookieList, savedText } from '@/storage/savedCookies';
 import { completeBareCookies } from './cookieAnswer';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
 import { isWebPage } from './externalLinks';
+import { addressParts } from './hosts';
 import { createPageTrail, type PageTrail } from './pageTrail';
 
 export interface ScreenDeps {
@@ -45,6 +46,8 @@ export interface WebViewHandle {
 class _MyWebViewState {
   readonly url: string;
   readonly cookieManager: CookieManager;
+  /** The start page's host: where a bare answer's cookie never seen before is kept. */
+  private readonly host: string;
   cookies: readonly Cookie[] = [];
   /**
    * Whether the web view may be given its address: the creation step's expiry and restore have
@@ -76,6 +79,7 @@ class _MyWebViewState {
 
   constructor(private readonly deps: ScreenDeps) {
     this.url = deps.url;
+    this.host = addressParts(deps.url)?.host ?? '';
     this.cookieManager = deps.cookieManager;
     this.prefs = deps.prefs;
     this.restoredList = deps.restored;
@@ -329,8 +333,7 @@ class _MyWebViewState {
 
   /** A bare answer's cookies with the attributes last known for them. */
   private completed(list: readonly Cookie[]): Cookie[] {
-    const host = /^https:\/\/([^/?#:]+)/i.exec(this.url)?.[1]?.toLowerCase() ?? '';
-    return completeBareCookies(list, [...this.cookies, ...this.restoredList], host);
+    return completeBareCookies(list, [...this.cookies, ...this.restoredList], this.host);
   }
 
   /** Runs one operation; a failure ends the handler that waited for it and is reported. */

@@ -1,3 +1,4 @@
+import { addressParts } from './hosts';
 import type { WebViewPlatform } from './webViewSettings';
 
 export interface RetryDelays {
@@ -210,7 +211,10 @@ export interface FailedLoad {
 const ANDROID_LOOKUP = -2;
 const IOS_LOOKUP = new Set([-1003, -1006]);
 
-const hostOf = (url: string) => /^https:\/\/([^/?#:]+)/i.exec(url)?.[1]?.toLowerCase();
+const httpsHost = (url: string) => {
+  const parts = addressParts(url);
+  return parts?.scheme === 'https' ? parts.host : undefined;
+};
 
 /**
  * What a failed main-frame load is: `passing` when trying again can help, `permanent` when it
@@ -225,8 +229,8 @@ export function failureKind(
   at?: { url: string; startUrl: string },
 ): 'passing' | 'permanent' | undefined {
   const { code = 0, description = '' } = error;
-  const host = at && hostOf(at.url);
-  const loginHost = host !== undefined && host === hostOf(at!.startUrl);
+  const host = at && httpsHost(at.url);
+  const loginHost = host !== undefined && host === httpsHost(at!.startUrl);
   if (platform === 'ios') {
     if (error.domain !== 'NSURLErrorDomain') return undefined;
     return IOS_PASSING.has(code) || (loginHost && IOS_LOOKUP.has(code)) ? 'passing' : 'permanent';
