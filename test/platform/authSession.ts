@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { setAppState } from './appState';
 import { findChromium } from './findChromium';
 import { deliverLink, launchWith, linkListeners } from './linking';
-import { nativeCall } from './native';
+import { coded, nativeCall } from './native';
 import { platformOS } from './phone';
 import { browserUserAgent } from './userAgents';
 
@@ -136,8 +136,6 @@ async function removeSheet(page: Page): Promise<void> {
   if (shared.sheet?.page === page) shared.sheet = undefined;
   await page.close().catch(() => {});
 }
-
-const coded = (code: string) => Object.assign(new Error(code), { code });
 
 /**
  * iOS (WebAuthSession.swift): ASWebAuthenticationSession with the return's scheme as its

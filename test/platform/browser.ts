@@ -1,5 +1,5 @@
 import { setAppState } from './appState';
-import { nativeCall } from './native';
+import { coded, nativeCall } from './native';
 import { platformOS } from './phone';
 
 interface BrowserShared {
@@ -13,8 +13,6 @@ interface BrowserShared {
 
 const holder = globalThis as { __portholeBrowser?: BrowserShared };
 const shared = (holder.__portholeBrowser ??= { opened: [] });
-
-const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 /**
  * expo-web-browser's openBrowserAsync as its native modules behave

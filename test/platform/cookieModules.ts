@@ -1,5 +1,6 @@
 import type { Cookie as LibraryCookie } from '@preeternal/react-native-cookie-manager';
 import { domainMatches, siteHeader, type BrowserCookieStore, type StoredCookie } from './cookieJar';
+import { coded } from './native';
 
 /**
  * The native half of @preeternal/react-native-cookie-manager 7.0, per platform, over a browser
@@ -21,7 +22,6 @@ export interface NativeCookieModule {
   getAllAsArray(useWebKit?: boolean): Promise<readonly LibraryCookie[]>;
 }
 
-const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const PORTABLE_NAME = /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+$/;
 

@@ -11,6 +11,9 @@ import { phone, platformOS, type NativeCall } from './phone';
 export type { NativeCall };
 export const calls = phone.calls;
 
+/** An error as native modules reject their promises: a code, and a message (the code by default). */
+export const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
+
 /** The folder the file-backed stores use; a restart keeps it, a new folder is a new phone. */
 export function platformFolder(): string {
   if (phone.folder === undefined) {

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileStore, nativeCall, platformFolder } from './native';
+import { coded, fileStore, nativeCall, platformFolder } from './native';
 import { phone, platformOS } from './phone';
 
 /**
@@ -23,8 +23,6 @@ const defaultsFile = fileStore('user-defaults.json');
 
 /** Files an uninstall leaves behind: iOS's Keychain. */
 const OUTLIVES_APP = new Set(['keychain.json']);
-
-const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 interface Options {
   keychainService?: string;
