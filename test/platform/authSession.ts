@@ -142,6 +142,8 @@ async function removeSheet(page: Page): Promise<void> {
  * callbackURLScheme; a hop to that scheme ends the session with `success` and the address,
  * and the sheet goes; the user's cancel ends it with `cancel`. One session at a time
  * (WebBrowserAlreadyOpenException). The app resigns active while the sheet shows.
+ * Kinder than a phone: iOS's one-time "wants to use … to sign in" alert is not shown (its Cancel
+ * ends the session as the sheet's does), and the options argument is not read.
  */
 const iosModule = {
   async openAuthSessionAsync(authUrl: string, redirectUrl: string | null) {
@@ -181,7 +183,10 @@ const iosModule = {
   dismissBrowser() {},
 };
 
-/** The app's verified App Links, from the intent filters its manifest gets. */
+/**
+ * The app's verified App Links, from the intent filters its manifest gets. Kinder than a phone:
+ * every autoVerify filter counts as verified; on a phone the service's assetlinks.json must match.
+ */
 function appLinkPrefixes(): string[] {
   const config = require('../../app.config').default({ config: {} });
   type Filter = {

@@ -235,6 +235,8 @@ export async function launchChromium(
           accept: accept.filter(Boolean),
           capture,
           multiple: chooser.isMultiple(),
+          // Kinder than a phone: each picked file is a small JPEG named as given, and the user
+          // always picks exactly what the test hands over (no size limits, no HEIC conversion).
           answer: (files) =>
             void chooser
               .setFiles(

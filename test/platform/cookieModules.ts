@@ -160,7 +160,8 @@ export function androidCookieModule(
       validateRawHeader(url, header);
       return flushed(store().respond(url, header));
     },
-    // getCookieInfo(url) lines (CanonicalCookie::BuildCookieAttributesLine), each read back with
+    // CookieManagerModule.kt: getCookieInfo(url) lines (CanonicalCookie::
+    // BuildCookieAttributesLine), each read back with
     // java.net.HttpCookie.parse as parseCookieReadResult does. Without the GET_COOKIE_INFO
     // feature (older web views), CookieManager.getCookie(url)'s "a=b; c=d" instead: names and
     // values only, domain and path null, both flags false, no expiry or SameSite.
@@ -220,7 +221,8 @@ export function androidCookieModule(
  * answer them as WebKit would, but the engine's own requests do not carry them.
  *
  * `networkUp` tells whether this process's WebKit network process has started, which the first
- * web view's creation does. Until a 2026 WebKit fix, getAllCookies answered an empty list,
+ * web view's creation does. Until a 2026 WebKit fix, WKHTTPCookieStore's getAllCookies (which
+ * CookieStoreAccess.swift calls) answered an empty list,
  * without an error, while it had not (common on the first read after launch); writes went on.
  */
 export function iosCookieModule(

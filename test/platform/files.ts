@@ -152,6 +152,7 @@ export const sharing = {
   },
 };
 
+/** Alert.alert as shown: recorded, no button to answer (the app's alerts have only OK). */
 export const alert = {
   alert(title: string, message?: string) {
     state.alerts.push([title, message ?? '']);

@@ -69,8 +69,9 @@ const requestEvent = (url: string) => ({
 });
 
 /**
- * onReceivedHttpError (Android, main frame) and decidePolicyForNavigationResponse (iOS, main
- * frame, only when the prop is set): every status from 400 up, before the page loads as usual.
+ * onReceivedHttpError (RNCWebViewClient.java, Android, main frame) and
+ * decidePolicyForNavigationResponse (RNCWebViewImpl.m, iOS, main frame, only when the prop is
+ * set): every status from 400 up, before the page loads as usual.
  */
 function httpErrorEvent(view: MountedWebView, url: string, status: number) {
   if (status < 400) return;
@@ -338,7 +339,8 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
 }
 
 /**
- * iOS's response decision (decidePolicyForNavigationResponse) as the installed library makes it:
+ * iOS's response decision (RNCWebViewImpl.m, decidePolicyForNavigationResponse) as the installed
+ * library makes it:
  * with onFileDownload set, an attachment (published: `hasPrefix:@"attachment"`, case-sensitive)
  * or a type WebKit cannot show is cancelled and handed over by address alone; patched, any case
  * of `attachment` and a top-frame PDF, image or plain text too, with its type and name.

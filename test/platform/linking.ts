@@ -31,7 +31,8 @@ const shared = (holder.__portholeLinking ??= { listeners: new Set() });
  * - The event comes before the app is active again (Android: onNewIntent before onResume; iOS:
  *   continueUserActivity before didBecomeActive).
  * - Android relaunching a task from Recents after its process died re-delivers the intent the task
- *   began with, link included, flagged FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY; the app's MainActivity
+ *   began with, link included, flagged FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY (IntentModule.kt's
+ *   getInitialURL reads it from the activity's getIntent()); the app's MainActivity
  *   drops that link before React reads it when the app config has plugins/launchFromHistory.
  * Not modelled: iOS drops a link NSURL cannot parse before it reaches the app.
  */

@@ -1,7 +1,7 @@
 import { installedLibrary } from './installedLibrary';
 
 /** How long Android's UI thread waits for onShouldStartLoadWithRequest's answer. */
-export const ANDROID_ANSWER_LIMIT_MS = 250;
+const ANDROID_ANSWER_LIMIT_MS = 250;
 
 interface Shared {
   /** How long the JS thread takes to answer a navigation (a busy thread, a slow phone). */

@@ -25,6 +25,8 @@ export interface Fetched {
  * A GET as a native client makes it: the headers given and no others of the web view's (no
  * cookies unless a Cookie header is given), redirects followed with the same headers, as
  * URLSession and the download manager do. A host the network does not know fails to resolve.
+ * Kinder than a phone in one way: the Cookie header is re-sent on every hop, where a phone's
+ * client may drop a custom header on a redirect to another host (the app cannot tell).
  */
 export async function nativeGet(
   url: string,

@@ -161,7 +161,7 @@ const android = {
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(secret, 'base64'), iv);
     const ct = Buffer.concat([cipher.update(value, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-    // setItemImpl ignores saveEncryptedItem's commit() result: a write the disk refused resolves
+    // SecureStoreModule.kt: setItemImpl ignores saveEncryptedItem's commit() result: a write the disk refused resolves
     // as saved. (SharedPreferences keeps the new value in the process's memory; this file stands
     // for the disk alone, which is what the next process reads.)
     if (phone.commitFails) return;
