@@ -130,11 +130,20 @@ function hostProblem(host) {
 
 /**
  * @param {string} host
+ * @param {string} shown how the message quotes it
+ */
+function bareHostProblem(host, shown = `"${host}"`) {
+  const problem = hostProblem(host);
+  return problem && `${shown} is not a bare host name: ${problem}`;
+}
+
+/**
+ * @param {string} host
  * @param {string} label how the message names the setting
  */
 function checkLoginHost(host, label = 'LOGIN_HOST') {
-  const problem = hostProblem(host);
-  if (problem) throw new DeploymentError(`${label} "${host}" is not a bare host name: ${problem}.`);
+  const problem = bareHostProblem(host);
+  if (problem) throw new DeploymentError(`${label} ${problem}.`);
   return host.toLowerCase();
 }
 
@@ -227,9 +236,7 @@ const CHECKS = {
   },
   loginHost(value) {
     if (typeof value !== 'string') return 'must be a text such as "portal.example.com"';
-    const problem = hostProblem(value);
-    if (problem) return `${quoted(value)} is not a bare host name: ${problem}`;
-    return { ok: value.toLowerCase() };
+    return bareHostProblem(value, quoted(value)) ?? { ok: value.toLowerCase() };
   },
   androidPackage(value) {
     const parts = typeof value === 'string' ? value.split('.') : [];
@@ -432,9 +439,11 @@ function pngCoverage(bytes) {
 /**
  * What the derived images would look like, when that is wrong: the themed icon is the shape of
  * every pixel that is not clear, and the other two show the mark itself.
- * @param {{ clear: number, pixels: number }} coverage
+ * @param {{ clear: number, pixels: number } | undefined} coverage undefined: not known
  */
-function coverageProblem({ clear, pixels }) {
+function coverageProblem(coverage) {
+  if (!coverage) return undefined;
+  const { clear, pixels } = coverage;
   if (clear === pixels)
     return 'is fully clear: the icon would be a plain colour tile and the themed icon empty; draw the mark on a clear background';
   if (clear === 0)
@@ -458,8 +467,7 @@ function artworkProblem(bytes, file) {
     if (width < MIN_ICON_PX) {
       return `is ${width}×${height} px; the stores need at least ${MIN_ICON_PX}×${MIN_ICON_PX}`;
     }
-    const coverage = pngCoverage(bytes);
-    return coverage && coverageProblem(coverage);
+    return coverageProblem(pngCoverage(bytes));
   }
   const text = bytes.toString('utf8');
   const root = /<svg\b[^>]*>/i.exec(text)?.[0];
@@ -622,7 +630,6 @@ module.exports = {
   pngCoverage,
   checkLoginHost,
   checkSettings,
-  hostPatternProblem,
   iconStamp,
   loadDeployment,
   resolveDeployment,

@@ -7,6 +7,7 @@ import {
   artworkProblem,
   checkLoginHost,
   checkSettings,
+  coverageProblem,
   iconStamp,
   loadDeployment,
   resolveDeployment,
@@ -268,6 +269,10 @@ const svg = (attributes: string) =>
   Buffer.from(`<?xml version="1.0"?>\n<svg ${attributes}><g/></svg>`);
 
 describe('the deployment artwork', () => {
+  it('says nothing of a drawing whose coverage could not be read (npm run icons)', () => {
+    expect(coverageProblem(undefined)).toBeUndefined();
+  });
+
   it.each<[string, Buffer, string, RegExp | undefined]>([
     ['a 1024 px square PNG', png(1024, 1024), 'a.png', undefined],
     ['a 2048 px square PNG', png(2048, 2048), 'a.png', undefined],

@@ -146,7 +146,7 @@ const rows = PLATFORMS.map((p) => ({
   bare: bare[p],
   ratio: app[p] / bare[p],
 }));
-const worst = Math.max(...rows.map((r) => r.ratio));
+const worst = app[worstPlatform] / bare[worstPlatform];
 const own = app[worstPlatform] - withLibraries;
 const line = marked(
   `bundle size (release bytecode: hermesc -O, source map split out): ` +
@@ -166,4 +166,4 @@ if (require.main === module) {
   console.table(byModule);
   lines.forEach((l) => console.log(l));
 }
-module.exports = { rows, byModule, worst, lines };
+module.exports = { rows, byModule, lines };
