@@ -54,6 +54,8 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
   });
 
   it('writes cookies back as they were: host-only, prefixed, SameSite and expiry kept', async () => {
+    // Whole seconds, as both stores keep them; well inside Chromium's 400-day cap.
+    const inAYear = new Date(Math.floor(Date.now() / 1000 + 365 * 86400) * 1000);
     await signIn();
     await jar.set(START, {
       name: '__Host-csrf',
@@ -61,7 +63,7 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
       path: '/',
       secure: true,
       sameSite: 'Strict',
-      expires: Date.parse('2027-01-01T00:00:00Z'),
+      expires: inAYear.getTime(),
     });
     await jar.set(START, { name: '__Secure-pref', value: 'p', path: '/', secure: true });
     const before = await manager.getCookies(START);
@@ -71,7 +73,7 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
     expect(before.find((c) => c.name === '__Host-csrf')).toMatchObject({
       domain: 'service.test',
       sameSite: 'strict',
-      expires: new Date('2027-01-01T00:00:00Z'),
+      expires: inAYear,
     });
     // A request to the subdomain carries the domain cookie only (iOS's read answers by domain).
     expect((await jar.forUrl('https://www.service.test/app/')).map((c) => c.name)).toEqual([
