@@ -11,13 +11,16 @@ jest.setTimeout(300_000);
 const START = 'https://service.test/app/';
 const RUNS = 20;
 
+// A year ahead of the run, so that no run restores a list already expired.
+const EXPIRES = new Date(Date.now() + 365 * 86_400_000);
+
 const cookies = (n: number, tag: string): Cookie[] =>
   Array.from({ length: n }, (_, i) => ({
     name: `c${i}`,
     value: `${tag}${i}`,
     domain: 'service.test',
     path: '/',
-    expires: new Date(Date.UTC(2031, 0, 1)),
+    expires: EXPIRES,
     secure: true,
     httpOnly: i % 2 === 0,
   }));

@@ -173,7 +173,7 @@ describe('completing a bare answer (Android without GET_COOKIE_INFO)', () => {
     value: 'old',
     domain: '.service.test',
     path: '/',
-    expires: new Date(2_000_000_000_000),
+    expires: new Date(Date.now() + 365 * 86_400_000),
     secure: true,
     httpOnly: true,
     sameSite: 'lax',
