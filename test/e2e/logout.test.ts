@@ -189,7 +189,8 @@ describe('logging out', () => {
     expect(await savedNames()).toContain('remember');
     const release = h.service.hold('/app/signed-out');
     const since = Date.now();
-    await app.page.click('#script-logout');
+    // The page it leads to is held: the click must not wait for that navigation.
+    await app.page.click('#script-logout', { noWaitAfter: true });
     await until('the next page asked for', () => requestsTo('/app/signed-out', since).length > 0);
     await idle(app, 300);
     await kill(app); // before the signed-out page has come
