@@ -11,6 +11,7 @@ import { launchEngine, type Engine, type EngineName, type EnginePage } from '../
 import { setCookieBackend } from '../platform/cookieLibrary';
 import type { StoredCookie } from '../platform/cookieJar';
 import { phone, platformOS } from '../platform/phone';
+import { PAGE_WAIT, pageScene, phoneScene } from '../platform/scene';
 import { secureItem } from '../platform/storage';
 import { setWebViewDriver } from '../platform/webView';
 
@@ -65,6 +66,7 @@ export async function startHarness(
   });
   setCookieBackend(engine.cookies);
   setWebViewDriver(engine.driver);
+  lastEngine = engine;
   if (service) setSystemBrowser(service.port, DEMO_HOSTS);
   return {
     service,
@@ -118,16 +120,26 @@ export async function newPhone(h: Harness<DemoService | undefined>): Promise<voi
 
 export type RunningApp = ReturnType<typeof startApp> & { page: EnginePage };
 
+// The engine of the suite's harness, so that a failed wait can say what the web view shows.
+let lastEngine: Engine | undefined;
+
 export async function until<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
-  { timeout = 15_000, every = 25 } = {},
+  { timeout = PAGE_WAIT, every = 25 } = {},
 ): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
     const value = await probe();
     if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      const page = lastEngine?.current();
+      throw new Error(
+        `timed out after ${timeout} ms waiting for ${what}\n  the page: ${
+          page ? await pageScene(page) : 'no web view'
+        }\n  the phone: ${phoneScene()}`,
+      );
+    }
     await new Promise((r) => setTimeout(r, every));
   }
 }

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, type ChromiumOptions } from './chromium';
 import type { EngineCookies, WebEngine } from './engine';
 import { createWebViewDriver } from './libraryEvents';
+import { explained } from './scene';
 import { launchWebKit } from './webkit/webkitEngine';
 import type { WebViewDriver } from './webViewTypes';
 
@@ -53,7 +54,10 @@ function withDriver<P>(engine: WebEngine<P>) {
   return {
     name: engine.name,
     version: engine.version,
-    current: current as () => EnginePage | undefined,
+    current: () => {
+      const page = current() as EnginePage | undefined;
+      return page && explained(page);
+    },
     openPages: () => engine.openViews(),
     downloads: engine.downloads,
     cookies: engine.cookies,

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { PAGE_WAIT } from '../waits';
 import type { EngineEvent, WebKitHost } from './client';
 
 function urlMatcher(pattern: string | RegExp | ((url: URL) => boolean)): (url: string) => boolean {
@@ -110,7 +111,7 @@ export class WebKitPage {
   }
 
   /** Waits until `ready` holds, checked at each event of the view and every 25 ms. */
-  private async until(what: string, ready: () => boolean | Promise<boolean>, timeout = 30_000) {
+  private async until(what: string, ready: () => boolean | Promise<boolean>, timeout = PAGE_WAIT) {
     const end = Date.now() + timeout;
     for (;;) {
       if (await ready()) return;
