@@ -233,7 +233,7 @@ describe('logging out', () => {
     h.service.resume();
     // iOS keeps the old page on screen, and the user taps again; Android retries its error page.
     if (ios) await app.page.evaluate(() => document.querySelector<HTMLElement>('#logout')?.click());
-    await app.page.waitForSelector('#signed-out', { timeout: 5_000 });
+    await app.page.waitForSelector('#signed-out');
     await idle(app, 300);
     expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);

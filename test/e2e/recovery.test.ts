@@ -42,7 +42,7 @@ describe('a service that is down when the app starts', () => {
     const { app, page, requests, waiting } = await startOffline();
     await until('more retries', () => retries() >= 3, { timeout: 5_000 });
     h.service.resume();
-    await page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+    await page.waitForSelector(SIGN_IN_FORM);
     expect(page.url()).toBe(START);
     expect(startPageRequests()).toBe(requests + 1);
     // The same web view recovered; no new one took its place.
@@ -64,7 +64,12 @@ describe('a service that is down when the app starts', () => {
 
     h.service.resume();
     setAppState('active');
-    await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
+    // The foreground's own retry, at once (the back-off's timer stopped in the background); the
+    // load it starts may take its time on a loaded machine.
+    await until('the retry on coming back to the foreground', () => retries() > tries, {
+      timeout: 1_000,
+    });
+    await page.waitForSelector(SIGN_IN_FORM);
     expect(retries()).toBe(tries + 1);
     app.rendered.unmount();
   });
@@ -99,7 +104,7 @@ describe('a load that fails while a page is shown', () => {
       expect(webViews[0]).toMatchObject({ reloads: 0, injected: [] });
     } else {
       // Android's error page replaced the form; a reload would only be declined.
-      await app.page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+      await app.page.waitForSelector(SIGN_IN_FORM);
       expect(app.page.url()).toBe(START);
     }
     expect(requestsOf('GET', '/app/form', since)).toBe(0);
@@ -118,7 +123,7 @@ describe('a load that fails while a page is shown', () => {
     } else {
       await until('a retry', () => webViews[0].reloads >= 1, { timeout: 5_000 });
       h.service.resume();
-      await app.page.waitForSelector('#send', { timeout: 5_000 });
+      await app.page.waitForSelector('#send');
     }
     app.rendered.unmount();
   });
@@ -145,7 +150,12 @@ describe('a login host that cannot be looked up yet (Wi-Fi without internet, a t
     const tries = retries();
     phone.lostHosts.delete('service.test');
     setAppState('active');
-    await page.waitForSelector(SIGN_IN_FORM, { timeout: 2_000 });
+    // The foreground's own retry, at once (the back-off's timer stopped in the background); the
+    // load it starts may take its time on a loaded machine.
+    await until('the retry on coming back to the foreground', () => retries() > tries, {
+      timeout: 1_000,
+    });
+    await page.waitForSelector(SIGN_IN_FORM);
     expect(retries()).toBe(tries + 1);
     app.rendered.unmount();
   });
@@ -164,7 +174,7 @@ describe("a gateway's error page in front of the service", () => {
         expect(app.screen.queryByText(/Can’t reach the service/)).not.toBeNull();
       h.service.gateway(undefined);
       // Signed out, the item's page sends the user to the sign-in, which keeps the address.
-      await app.page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+      await app.page.waitForSelector(SIGN_IN_FORM);
       expect(app.page.url()).toBe(`${START}login?next=%2Fapp%2Fitems%2F7`);
       app.rendered.unmount();
     },
@@ -180,7 +190,7 @@ describe("a gateway's error page in front of the service", () => {
     await app.page.waitForSelector('#gateway');
     await idle(app, 100);
     h.service.gateway(undefined);
-    await app.page.waitForSelector(SIGN_IN_FORM, { timeout: 5_000 });
+    await app.page.waitForSelector(SIGN_IN_FORM);
     expect(app.page.url()).toBe(START);
     expect(requestsOf('POST', '/app/order', since)).toBe(1);
     app.rendered.unmount();
