@@ -194,6 +194,16 @@ function main() {
     return existsSync(out);
   }
 
+  /** What a run that ended early kept, and where; each step's picture is written as it happens. */
+  function kept() {
+    if (!existsSync(out)) return ' It had made no picture yet, so it left no folder.';
+    const pictures = readdirSync(out).filter((f) => /^\d+-.*\.png$/.test(f)).length;
+    const timeline = existsSync(path.join(out, 'cookie-timeline.txt'))
+      ? ' and the cookie timeline up to the last of them'
+      : '';
+    return ` It kept what it had made, ${pictures} picture${pictures === 1 ? '' : 's'}${timeline} (the overview is drawn only at the end), in ${out}`;
+  }
+
   child.on('close', (code, signal) => {
     if (pending) runner.push(pending);
     const failure = path.join(out, 'failure.txt');
@@ -202,15 +212,14 @@ function main() {
     const left = cleanUp();
     if (interrupted) {
       console.error(
-        `\nThe demo was interrupted. Removed the phone's files (its saved session and key) and the engines' profiles (their cookie stores): ${scratch}.` +
-          (left ? ` What it had made: ${out}` : ''),
+        `\nThe demo was interrupted. Removed the phone's files (its saved session and key) and the engines' profiles (their cookie stores): ${scratch}.${kept()}`,
       );
       process.exit(130);
     }
-    if (stopped) stop(`\nThe demo stopped: ${stopped}`);
+    if (stopped) stop(`\nThe demo stopped: ${stopped}${left ? kept() : ''}`);
     if (code !== 0 || signal) {
       console.error(runner.join('\n'));
-      stop(`\nThe demo failed (see above).${left ? ` What it left: ${out}` : ''}`);
+      stop(`\nThe demo failed (see above).${kept()}`);
     }
     console.log(`\nThe pictures above, with these two, are in ${out}:`);
     console.log(`  overview: ${path.join(out, 'overview.png')}`);
