@@ -80,6 +80,22 @@ function demoOptions(args) {
   };
 }
 
+/**
+ * What a run that ended early kept, and where: each step's picture and the timeline so far are
+ * written as the step happens, the overview only at the end.
+ * @param {string} out
+ */
+function keptLine(out) {
+  const pictures = existsSync(out)
+    ? readdirSync(out).filter((f) => /^\d+-.*\.png$/.test(f)).length
+    : 0;
+  if (pictures === 0) return ' It had made no picture yet.';
+  const timeline = existsSync(path.join(out, 'cookie-timeline.txt'))
+    ? ' and the cookie timeline up to the last of them'
+    : '';
+  return ` It kept what it had made, ${pictures} picture${pictures === 1 ? '' : 's'}${timeline} (the overview is drawn only at the end), in ${out}`;
+}
+
 /** @param {string} command @param {string[]} args */
 const runs = (command, args) => {
   const result = spawnSync(command, args, { stdio: 'ignore', timeout: 20_000 });
@@ -194,16 +210,6 @@ function main() {
     return existsSync(out);
   }
 
-  /** What a run that ended early kept, and where; each step's picture is written as it happens. */
-  function kept() {
-    if (!existsSync(out)) return ' It had made no picture yet, so it left no folder.';
-    const pictures = readdirSync(out).filter((f) => /^\d+-.*\.png$/.test(f)).length;
-    const timeline = existsSync(path.join(out, 'cookie-timeline.txt'))
-      ? ' and the cookie timeline up to the last of them'
-      : '';
-    return ` It kept what it had made, ${pictures} picture${pictures === 1 ? '' : 's'}${timeline} (the overview is drawn only at the end), in ${out}`;
-  }
-
   child.on('close', (code, signal) => {
     if (pending) runner.push(pending);
     const failure = path.join(out, 'failure.txt');
@@ -212,14 +218,14 @@ function main() {
     const left = cleanUp();
     if (interrupted) {
       console.error(
-        `\nThe demo was interrupted. Removed the phone's files (its saved session and key) and the engines' profiles (their cookie stores): ${scratch}.${kept()}`,
+        `\nThe demo was interrupted. Removed the phone's files (its saved session and key) and the engines' profiles (their cookie stores): ${scratch}.${keptLine(out)}`,
       );
       process.exit(130);
     }
-    if (stopped) stop(`\nThe demo stopped: ${stopped}${left ? kept() : ''}`);
+    if (stopped) stop(`\nThe demo stopped: ${stopped}${left ? keptLine(out) : ''}`);
     if (code !== 0 || signal) {
       console.error(runner.join('\n'));
-      stop(`\nThe demo failed (see above).${kept()}`);
+      stop(`\nThe demo failed (see above).${keptLine(out)}`);
     }
     console.log(`\nThe pictures above, with these two, are in ${out}:`);
     console.log(`  overview: ${path.join(out, 'overview.png')}`);
@@ -230,4 +236,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { demoOptions };
+module.exports = { demoOptions, keptLine };
