@@ -10,8 +10,6 @@ const zlib = require('node:zlib');
 
 const ROOT = __dirname;
 const DEMO_HOST = 'service.test';
-const SAMPLE_FILE = './deployments/example.json';
-const SAMPLE_ID = 'com.example.harbourdesk';
 const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 const MIN_ICON_PX = 1024;
 // Home screens cut a label after about a dozen characters; past this it is a sentence, not a name.
@@ -221,6 +219,67 @@ function isReleaseBuild(env) {
 /** @param {string} text */
 const quoted = (text) => JSON.stringify(text);
 
+// What each store allows in an app id, part by part, and the usual slip to suggest a fix for.
+const ID_RULES = {
+  android: {
+    char: /[a-zA-Z0-9_]/,
+    allowed: 'letters, digits and underscores',
+    swap: /[- ]/g,
+    by: '_',
+    store: 'Android',
+  },
+  ios: {
+    char: /[a-zA-Z0-9-]/,
+    allowed: 'letters, digits and hyphens',
+    swap: /[_ ]/g,
+    by: '-',
+    store: 'iOS',
+  },
+};
+
+/**
+ * Why a text cannot be an app id, if it cannot: the value quoted, and the character at fault
+ * pointed at, so that a long id needs no reading letter by letter.
+ * @param {unknown} value
+ * @param {'android' | 'ios'} platform
+ * @returns {string | undefined}
+ */
+function idProblem(value, platform) {
+  const rule = ID_RULES[platform];
+  const shape = `a reverse-DNS id such as "com.example.portal": two or more dot-separated parts of ${rule.allowed}${platform === 'android' ? ', each starting with a letter' : ''}`;
+  if (typeof value !== 'string') return `must be ${shape}`;
+  const shown = quoted(value);
+  /** @param {number} at @param {string} why */
+  const pointAt = (at, why) => `${shown} ${why}:\n    ${value}\n    ${' '.repeat(at)}^ here`;
+  const fixed = value.replace(rule.swap, rule.by);
+  const instead =
+    fixed !== value && idProblem(fixed, platform) === undefined ? `, such as ${quoted(fixed)}` : '';
+  const bad = [...value].findIndex((c) => c !== '.' && !rule.char.test(c));
+  if (bad >= 0) {
+    const char = quoted([...value][bad]);
+    return pointAt(
+      bad,
+      `has ${char} as character ${bad + 1}, which ${rule.store} does not allow in an app id; use ${rule.allowed}${instead}`,
+    );
+  }
+  const parts = value.split('.');
+  if (parts.length < 2) return `${shown} has one part; it must be ${shape}`;
+  if (parts.some((part) => part === ''))
+    return `${shown} has an empty part (a dot at an end, or two in a row); it must be ${shape}`;
+  if (platform === 'android') {
+    let at = 0;
+    for (const part of parts) {
+      if (!/^[a-zA-Z]/.test(part))
+        return pointAt(
+          at,
+          `has a part that starts with ${quoted(part[0])} (character ${at + 1}); Android needs each part to start with a letter`,
+        );
+      at += part.length + 1;
+    }
+  }
+  return undefined;
+}
+
 // Each check returns the value to use, or a string that says what is wrong with it.
 /** @typedef {(value: unknown) => { ok: unknown } | string} Check */
 /** @type {Record<string, Check>} */
@@ -239,19 +298,15 @@ const CHECKS = {
     return bareHostProblem(value, quoted(value)) ?? { ok: value.toLowerCase() };
   },
   androidPackage(value) {
-    const parts = typeof value === 'string' ? value.split('.') : [];
-    if (parts.length < 2 || !parts.every((part) => /^[a-zA-Z][a-zA-Z0-9_]*$/.test(part))) {
-      return 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and underscores, each starting with a letter)';
-    }
+    const problem = idProblem(value, 'android');
+    if (problem) return problem;
+    const parts = String(value).split('.');
     const keyword = parts.find((part) => JAVA_KEYWORDS.has(part));
     if (keyword === undefined) return { ok: value };
-    return `has the Java keyword "${keyword}" as a part, which Android refuses`;
+    return `${quoted(String(value))} has the Java keyword "${keyword}" as a part, which Android refuses`;
   },
   iosBundleId(value) {
-    if (typeof value === 'string' && /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value)) {
-      return { ok: value };
-    }
-    return 'is not a reverse-DNS id such as "com.example.portal" (two or more dot-separated parts of letters, digits and hyphens)';
+    return idProblem(value, 'ios') ?? { ok: value };
   },
   version(value) {
     if (typeof value === 'string' && /^(0|[1-9]\d*)(\.(0|[1-9]\d*)){0,2}$/.test(value)) {
@@ -591,6 +646,135 @@ function loadDeployment(named, { icons = 'check' } = {}) {
   return { deployment, artwork, derived, stamp };
 }
 
+/** The sample deployment's identity, which no store build may carry in any part. */
+const SAMPLE = {
+  name: 'Harbour Desk',
+  loginHost: 'desk.harbour.example',
+  id: 'com.example.harbourdesk',
+  appleTeamId: 'A1B2C3D4E5',
+  androidCertFingerprint:
+    '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+};
+// The artwork of the sample and of the demo, and the images made from them.
+const BORROWED_ARTWORK = [
+  'deployments/example-icon.svg',
+  'deployments/example-icons/icon.png',
+  'deployments/example-icons/foreground.png',
+  'deployments/example-icons/monochrome.png',
+  'assets/icon.png',
+  'assets/icon.svg',
+  'assets/porthole.png',
+  'assets/porthole.svg',
+  'assets/porthole-monochrome.png',
+  'assets/porthole-monochrome.svg',
+];
+// Names that never reach a phone: RFC 2606 and RFC 6761's reserved names.
+const RESERVED_HOST = /(^|\.)(test|example|invalid|localhost|example\.(com|net|org))$/;
+
+/** @param {Buffer} bytes */
+const sha256 = (bytes) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Whether this build goes to a store, and how the message names it: an EAS profile whose
+ * distribution is "store" (EAS's default), or a local release build (NODE_ENV=production)
+ * outside EAS. PORTHOLE_NOT_FOR_STORES=1 marks a local release bundle that is never uploaded
+ * (the project's own bundle check and benchmark); it does not hold under EAS.
+ * @param {Env} env
+ * @returns {string | undefined}
+ */
+function storeBuild(env) {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile !== undefined) {
+    return easDistribution(profile) === 'store'
+      ? `a store build (EAS's ${quoted(profile)} profile)`
+      : undefined;
+  }
+  if (env.NODE_ENV !== 'production' || env.PORTHOLE_NOT_FOR_STORES === '1') return undefined;
+  return 'a local release build';
+}
+
+/**
+ * An EAS profile's distribution as eas.json gives it, through its "extends"; "store" where
+ * eas.json or the profile cannot be read, as EAS itself defaults to.
+ * @param {string} profile
+ */
+function easDistribution(profile) {
+  /** @type {Record<string, { extends?: string, distribution?: string }>} */
+  let profiles = {};
+  try {
+    profiles = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build ?? {};
+  } catch {
+    // No eas.json: EAS's defaults.
+  }
+  const seen = new Set();
+  for (let name = profile; profiles[name] && !seen.has(name); name = profiles[name].extends ?? '') {
+    seen.add(name);
+    if (profiles[name].distribution) return profiles[name].distribution;
+  }
+  return 'store';
+}
+
+/**
+ * The parts of a build's identity that are the sample's or the demo's, one line each, naming
+ * the key to change and whose the value is.
+ * @param {Deployment} deployment
+ * @param {string | undefined} artwork the deployment file's artwork, absolute
+ * @param {string} loginHost
+ * @param {boolean} fromEnv whether LOGIN_HOST gave the host
+ */
+function borrowedIdentity(deployment, artwork, loginHost, fromEnv) {
+  /** @type {string[]} */
+  const lines = [];
+  const key = (/** @type {string} */ name) => (deployment.file ? quoted(name) : name);
+  const same = (/** @type {string} */ a, /** @type {string} */ b) =>
+    a.trim().toLowerCase() === b.toLowerCase();
+  if (same(deployment.name, SAMPLE.name) || same(deployment.name, DEMO.name)) {
+    const whose = same(deployment.name, DEMO.name) ? "the demo's" : "the sample's";
+    lines.push(`${key('name')} ${quoted(deployment.name)} is ${whose} name`);
+  }
+  for (const [name, id] of /** @type {const} */ ([
+    ['androidPackage', deployment.androidPackage],
+    ['iosBundleId', deployment.iosBundleId],
+  ])) {
+    const lower = id.toLowerCase();
+    if (lower === DEMO.androidPackage) lines.push(`${key(name)} ${quoted(id)} is the demo's id`);
+    else if (lower === SAMPLE.id) lines.push(`${key(name)} ${quoted(id)} is the sample's id`);
+    else if (lower === 'com.example' || lower.startsWith('com.example.'))
+      lines.push(
+        `${key(name)} ${quoted(id)} is under com.example, the placeholder Google Play refuses`,
+      );
+  }
+  const hostKey = fromEnv ? 'LOGIN_HOST' : key('loginHost');
+  if (loginHost === DEMO_HOST)
+    lines.push(
+      `${hostKey} ${quoted(loginHost)} is the demo service's, which only this machine's tests serve`,
+    );
+  else if (loginHost === SAMPLE.loginHost)
+    lines.push(`${hostKey} ${quoted(loginHost)} is the sample's host`);
+  else if (RESERVED_HOST.test(loginHost))
+    lines.push(`${hostKey} ${quoted(loginHost)} is a reserved name that no phone can reach`);
+  if (deployment.appleTeamId === SAMPLE.appleTeamId)
+    lines.push(`${key('appleTeamId')} ${quoted(SAMPLE.appleTeamId)} is the sample's team id`);
+  if (deployment.androidCertFingerprints?.includes(SAMPLE.androidCertFingerprint))
+    lines.push(`${key('androidCertFingerprints')} holds the sample's fingerprint`);
+  if (!artwork) lines.push('the icon is the demo\'s ("icon" in the deployment file)');
+  else {
+    const own = fs.readFileSync(artwork);
+    const match = BORROWED_ARTWORK.find((file) => {
+      try {
+        return sha256(fs.readFileSync(path.join(ROOT, file))) === sha256(own);
+      } catch {
+        return false;
+      }
+    });
+    if (match) {
+      const whose = match.startsWith('assets/') ? "the demo's" : "the sample's";
+      lines.push(`${key('icon')} is ${whose} artwork (${match}, or a copy of it)`);
+    }
+  }
+  return lines;
+}
+
 /**
  * The deployment this build is for, with its login host: LOGIN_HOST wins over "loginHost".
  * @param {Env} env
@@ -598,22 +782,34 @@ function loadDeployment(named, { icons = 'check' } = {}) {
  */
 function resolveDeployment(env) {
   const named = env.PORTHOLE_DEPLOYMENT;
-  const deployment = named === undefined ? DEMO : loadDeployment(named).deployment;
-  // The sample's ids and name are someone else's: a store build of them would ship that identity.
-  const sample =
-    deployment.file === SAMPLE_FILE ||
-    [deployment.androidPackage, deployment.iosBundleId].includes(SAMPLE_ID);
-  if (sample && env.EAS_BUILD_PROFILE === 'production') {
-    throw new DeploymentError(
-      `Deployment ${deployment.file}: a store build (EAS's "production" profile) of the sample "${deployment.name}" (${SAMPLE_ID}) would ship someone else's identity; make a deployment file with your own name and ids, and point PORTHOLE_DEPLOYMENT at it (in eas.json too).`,
-    );
-  }
+  const loaded = named === undefined ? undefined : loadDeployment(named);
+  const deployment = loaded?.deployment ?? DEMO;
   const fromEnv = env.LOGIN_HOST === undefined ? undefined : checkLoginHost(env.LOGIN_HOST);
   const loginHost = fromEnv ?? deployment.loginHost;
   if (loginHost === undefined && isReleaseBuild(env)) {
     throw new DeploymentError(
       `A release build needs a login host: set LOGIN_HOST or "loginHost" in the deployment file (${DEMO_HOST} is the demo's).`,
     );
+  }
+  const store = storeBuild(env);
+  if (store) {
+    const borrowed = borrowedIdentity(
+      deployment,
+      loaded?.artwork,
+      loginHost ?? DEMO_HOST,
+      env.LOGIN_HOST !== undefined,
+    );
+    if (borrowed.length) {
+      const what = deployment.file
+        ? `Deployment ${deployment.file}: ${store}`
+        : `${store[0].toUpperCase()}${store.slice(1)} without a deployment file is the Porthole demo, and`;
+      const fix = deployment.file
+        ? 'Change each of these to your own'
+        : 'Make a deployment file of your own (deployments/example.json shows the keys), point PORTHOLE_DEPLOYMENT at it (in eas.json too), and give each of these your own';
+      throw new DeploymentError(
+        `${what} would ship someone else's identity. ${fix}:\n${borrowed.map((line) => `  - ${line}`).join('\n')}`,
+      );
+    }
   }
   return {
     ...deployment,

@@ -14,6 +14,7 @@ import {
 } from './deployment';
 import { checkDeployment } from './scripts/check-deployment';
 import { siteAssociation } from './scripts/site-association';
+import { returnAddress } from '@/screen/signIn';
 
 type Env = Record<string, string | undefined>;
 
@@ -100,15 +101,35 @@ describe('the settings of a deployment file', () => {
     [
       'an Android id in one part',
       { androidPackage: 'harbourdesk' },
-      /"androidPackage" is not a reverse-DNS id/,
+      /"androidPackage" "harbourdesk" has one part; it must be a reverse-DNS id/,
     ],
-    ['an Android id part led by a digit', { androidPackage: 'com.1harbour.desk' }, /reverse-DNS/],
+    [
+      'an Android id part led by a digit',
+      { androidPackage: 'com.1harbour.desk' },
+      /"com\.1harbour\.desk" has a part that starts with "1" \(character 5\); Android needs each part to start with a letter:\n {4}com\.1harbour\.desk\n {8}\^ here\.$/,
+    ],
+    [
+      'a hyphen in the Android id',
+      { androidPackage: 'com.acme.field-app' },
+      /"androidPackage" "com\.acme\.field-app" has "-" as character 15, which Android does not allow in an app id; use letters, digits and underscores, such as "com\.acme\.field_app":\n {4}com\.acme\.field-app\n {18}\^ here\.$/,
+    ],
     ['a Java keyword in the Android id', { androidPackage: 'com.new.desk' }, /Java keyword "new"/],
     [
       'an underscore in the iOS id',
-      { iosBundleId: 'com.harbour_desk' },
-      /"iosBundleId" is not a reverse-DNS id/,
+      { iosBundleId: 'com.acme.field_app' },
+      /"iosBundleId" "com\.acme\.field_app" has "_" as character 15, which iOS does not allow in an app id; use letters, digits and hyphens, such as "com\.acme\.field-app":\n {4}com\.acme\.field_app\n {18}\^ here\.$/,
     ],
+    [
+      'a letter outside ASCII in the iOS id, with no fix to suggest',
+      { iosBundleId: 'com.acmé' },
+      /"com\.acmé" has "é" as character 8, which iOS does not allow in an app id; use letters, digits and hyphens:\n {4}com\.acmé\n {11}\^ here\.$/,
+    ],
+    [
+      'an empty part in the iOS id',
+      { iosBundleId: 'com..acme' },
+      /"iosBundleId" "com\.\.acme" has an empty part/,
+    ],
+    ['an iOS id that is not a text', { iosBundleId: 7 }, /"iosBundleId" must be a reverse-DNS id/],
     [
       'four parts in the version',
       { version: '1.2.0.1' },
@@ -418,6 +439,35 @@ describe('the deployment a build is for', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const NO_HOST = () => path.join(dir, 'nohost.json');
 
+  // A deployment of one's own: the sample with its own name, ids, host, team, key and artwork,
+  // and `change` on top. `artwork` names the icon's file instead of a drawing of its own.
+  const ACME = {
+    name: 'Acme Field',
+    loginHost: 'field.acme.co',
+    androidPackage: 'com.acme.field',
+    iosBundleId: 'com.acme.field',
+    appleTeamId: 'Z9Y8X7W6V5',
+    androidCertFingerprints: [
+      'AA:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+    ],
+  };
+  let owned = 0;
+  const own = (change: Record<string, unknown> = {}, artwork?: string) => {
+    const name = `own${++owned}`;
+    const icon = artwork ?? path.join(dir, `${name}.svg`);
+    if (!artwork) writeFileSync(icon, `<svg viewBox="0 0 8 8"><!-- ${name} --></svg>`);
+    const settings = { ...example, ...ACME, icon, ...change };
+    writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(settings));
+    cpSync(path.join(__dirname, 'deployments/example-icons'), path.join(dir, `${name}-icons`), {
+      recursive: true,
+    });
+    writeFileSync(
+      path.join(dir, `${name}-icons/source.txt`),
+      iconStamp(readFileSync(icon), settings.color),
+    );
+    return path.join(dir, `${name}.json`);
+  };
+
   type Case = [string, () => Env, string, boolean];
   it.each<Case>([
     ['the demo without settings', () => ({}), 'service.test', true],
@@ -443,8 +493,8 @@ describe('the deployment a build is for', () => {
     ],
     [
       'a release with LOGIN_HOST',
-      () => ({ NODE_ENV: 'production', LOGIN_HOST: 'a.example' }),
-      'a.example',
+      () => ({ NODE_ENV: 'production', LOGIN_HOST: 'a.acme.co', PORTHOLE_DEPLOYMENT: own() }),
+      'a.acme.co',
       false,
     ],
     [
@@ -471,17 +521,164 @@ describe('the deployment a build is for', () => {
     );
   });
 
-  it.each<[string, () => Env]>([
-    ['the sample file', () => ({ PORTHOLE_DEPLOYMENT: EXAMPLE })],
-    // A copy that kept the sample's ids is still someone else's identity.
-    [
-      'a copy of it under another name',
-      () => ({ PORTHOLE_DEPLOYMENT: NO_HOST(), LOGIN_HOST: 'a.example' }),
-    ],
-  ])('stops a store build of %s', (_, env) => {
-    expect(() => resolveDeployment({ ...env(), EAS_BUILD_PROFILE: 'production' })).toThrow(
-      /a store build \(EAS's "production" profile\) of the sample "Harbour Desk" \(com\.example\.harbourdesk\) would ship someone else's identity/,
-    );
+  describe('a store build', () => {
+    const sample = path.join(__dirname, EXAMPLE);
+    type Case = { what: string; env: () => Env; lines: (string | RegExp)[] };
+    it.each<Case>([
+      {
+        what: 'the sample itself',
+        env: () => ({ PORTHOLE_DEPLOYMENT: EXAMPLE }),
+        lines: [
+          '"name" "Harbour Desk" is the sample\'s name',
+          '"androidPackage" "com.example.harbourdesk" is the sample\'s id',
+          '"iosBundleId" "com.example.harbourdesk" is the sample\'s id',
+          '"loginHost" "desk.harbour.example" is the sample\'s host',
+          '"appleTeamId" "A1B2C3D4E5" is the sample\'s team id',
+          '"androidCertFingerprints" holds the sample\'s fingerprint',
+          '"icon" is the sample\'s artwork (deployments/example-icon.svg, or a copy of it)',
+        ],
+      },
+      {
+        what: 'a copy with only its ids changed',
+        env: () => ({
+          PORTHOLE_DEPLOYMENT: own(
+            { name: example.name, loginHost, appleTeamId: example.appleTeamId },
+            sample.replace('.json', '-icon.svg'),
+          ),
+        }),
+        lines: [
+          '"name" "Harbour Desk" is the sample\'s name',
+          '"loginHost" "desk.harbour.example" is the sample\'s host',
+          '"appleTeamId" "A1B2C3D4E5" is the sample\'s team id',
+          '"icon" is the sample\'s artwork (deployments/example-icon.svg, or a copy of it)',
+        ],
+      },
+      {
+        what: "one with the sample's fingerprint among its own",
+        env: () => ({
+          PORTHOLE_DEPLOYMENT: own({
+            androidCertFingerprints: [
+              ...ACME.androidCertFingerprints,
+              ...example.androidCertFingerprints,
+            ],
+          }),
+        }),
+        lines: ['"androidCertFingerprints" holds the sample\'s fingerprint'],
+      },
+      {
+        what: "one with the demo's name and artwork",
+        env: () => ({
+          PORTHOLE_DEPLOYMENT: own(
+            { name: 'porthole' },
+            path.join(__dirname, 'assets/porthole.png'),
+          ),
+        }),
+        lines: [
+          '"name" "porthole" is the demo\'s name',
+          '"icon" is the demo\'s artwork (assets/porthole.png, or a copy of it)',
+        ],
+      },
+      {
+        what: 'one with a placeholder id',
+        env: () => ({ PORTHOLE_DEPLOYMENT: own({ iosBundleId: 'com.example.field' }) }),
+        lines: [
+          '"iosBundleId" "com.example.field" is under com.example, the placeholder Google Play refuses',
+        ],
+      },
+      {
+        what: "one pointed at the demo's host",
+        env: () => ({ PORTHOLE_DEPLOYMENT: own(), LOGIN_HOST: 'Service.Test' }),
+        lines: [/^LOGIN_HOST "service\.test" is the demo service's/],
+      },
+      {
+        what: 'one with a host that no phone reaches',
+        env: () => ({ PORTHOLE_DEPLOYMENT: own({ loginHost: 'portal.example.com' }) }),
+        lines: ['"loginHost" "portal.example.com" is a reserved name that no phone can reach'],
+      },
+      {
+        what: 'the demo',
+        env: () => ({ LOGIN_HOST: 'service.test' }),
+        lines: [
+          'name "Porthole" is the demo\'s name',
+          'androidPackage "app.porthole.client" is the demo\'s id',
+          'iosBundleId "app.porthole.client" is the demo\'s id',
+          /^LOGIN_HOST "service\.test" is the demo service's/,
+          'the icon is the demo\'s ("icon" in the deployment file)',
+        ],
+      },
+      {
+        what: 'the demo on a host of its own',
+        env: () => ({ LOGIN_HOST: 'field.acme.co' }),
+        lines: [/^name "Porthole"/, /^androidPackage/, /^iosBundleId/, /^the icon is the demo's/],
+      },
+    ])('refuses $what, naming each borrowed part', ({ env, lines }) => {
+      for (const build of [{ EAS_BUILD_PROFILE: 'production' }, { NODE_ENV: 'production' }]) {
+        let message = '';
+        try {
+          resolveDeployment({ ...env(), ...build });
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        const [head, ...parts] = message.split('\n');
+        expect(head).toMatch(
+          /would ship someone else's identity\. (Change each of these to your own|Make a deployment file of your own .*and give each of these your own):$/,
+        );
+        expect(parts).toEqual(
+          lines.map((line) =>
+            typeof line === 'string'
+              ? `  - ${line}`
+              : expect.stringMatching(new RegExp(`^  - ${line.source.replace(/^\^/, '')}`)),
+          ),
+        );
+      }
+    });
+
+    it.each<[string, () => Env, RegExp]>([
+      [
+        'EAS',
+        () => ({ EAS_BUILD_PROFILE: 'production' }),
+        /^Deployment .*: a store build \(EAS's "production" profile\) would/,
+      ],
+      // A profile eas.json does not give a distribution is a store build, as EAS defaults.
+      [
+        'a profile of its own',
+        () => ({ EAS_BUILD_PROFILE: 'beta' }),
+        /a store build \(EAS's "beta" profile\)/,
+      ],
+      ['a local release', () => ({ NODE_ENV: 'production' }), /: a local release build would/],
+      [
+        'EAS, even when marked as never uploaded',
+        () => ({
+          EAS_BUILD_PROFILE: 'production',
+          NODE_ENV: 'production',
+          PORTHOLE_NOT_FOR_STORES: '1',
+        }),
+        /EAS's "production" profile/,
+      ],
+    ])('says which build it stopped: %s', (_, env, why) => {
+      expect(() => resolveDeployment({ PORTHOLE_DEPLOYMENT: EXAMPLE, ...env() })).toThrow(why);
+    });
+
+    it.each<[string, Env]>([
+      ["EAS's development profile", { EAS_BUILD_PROFILE: 'development' }],
+      [
+        "EAS's preview profile (internal distribution)",
+        { EAS_BUILD_PROFILE: 'preview', NODE_ENV: 'production' },
+      ],
+      ['a local debug build', { NODE_ENV: 'development' }],
+      [
+        'a local release bundle that is never uploaded',
+        { NODE_ENV: 'production', PORTHOLE_NOT_FOR_STORES: '1' },
+      ],
+    ])('lets the sample through outside a store: %s', (_, env) => {
+      expect(resolveDeployment({ PORTHOLE_DEPLOYMENT: EXAMPLE, ...env }).name).toBe('Harbour Desk');
+    });
+
+    it('takes a deployment of its own', () => {
+      expect(
+        resolveDeployment({ PORTHOLE_DEPLOYMENT: own(), EAS_BUILD_PROFILE: 'production' }),
+      ).toMatchObject({ name: 'Acme Field', loginHost: 'field.acme.co' });
+    });
   });
 
   it('is the demo for an empty PORTHOLE_DEPLOYMENT only when asked plainly', () => {
@@ -491,30 +688,50 @@ describe('the deployment a build is for', () => {
   });
 
   describe('npm run check-deployment', () => {
-    const own = (change: Record<string, unknown>) => {
-      const file = path.join(dir, 'own.json');
-      const icon = path.join(__dirname, 'deployments/example-icon.svg');
-      const ids = { androidPackage: 'com.acme.desk', iosBundleId: 'com.acme.desk' };
-      writeFileSync(file, JSON.stringify({ ...example, ...ids, icon, ...change }));
-      cpSync(path.join(__dirname, 'deployments/example-icons'), path.join(dir, 'own-icons'), {
-        recursive: true,
-      });
-      return file;
-    };
-
     it('says what the store build will be, and which site files its keys allow', () => {
       const lines = checkDeployment(own({ appleTeamId: undefined }), {});
-      expect(lines[0]).toMatch(/own\.json: ready for a store build\.$/);
+      expect(lines[0]).toMatch(/own\d+\.json: ready for a store build\.$/);
       expect(lines).toEqual(
         expect.arrayContaining([
-          `  login host   ${loginHost} (the app opens https://${loginHost}/app/)`,
-          '  Android      com.acme.desk, version 1.2.0 (7)',
-          `  serves       https://${loginHost}/.well-known/assetlinks.json`,
+          '  login host   field.acme.co (the app opens https://field.acme.co/app/)',
+          '  Android      com.acme.field, version 1.2.0 (7)',
+          '  serves       https://field.acme.co/.well-known/assetlinks.json',
           expect.stringMatching(
             /^ {2}not yet {6}\.well-known\/apple-app-site-association needs "appleTeamId"/,
           ),
         ]),
       );
+    });
+
+    // Where each address goes, as the app's own routing has it.
+    it.each<{ lists: Record<string, string[]>; routes: string[] }>([
+      {
+        lists: {},
+        routes: [
+          '  web view     every page of field.acme.co',
+          '  sign-in      no path of the login host opens the sign-in session ("signInPaths" is empty)',
+          '  sign-in      no other host opens the sign-in session ("signInHosts" is empty)',
+        ],
+      },
+      {
+        lists: {
+          webViewHosts: ['id.acme.co', '*.pay.example'],
+          signInPaths: ['/sso/', '/saml/'],
+          signInHosts: ['login.provider.example'],
+        },
+        routes: [
+          '  web view     every page of field.acme.co, and of id.acme.co, *.pay.example ("webViewHosts")',
+          `  sign-in      https://field.acme.co/sso/…, https://field.acme.co/saml/… ("signInPaths") open in the system's sign-in session (iOS: ASWebAuthenticationSession; Android: a Custom Tab), which returns to ${returnAddress('android', 'field.acme.co', 'com.acme.field')} (Android) or ${returnAddress('ios', 'field.acme.co', 'com.acme.field')} (iOS)`,
+          '  sign-in      every page of login.provider.example ("signInHosts") opens there too',
+        ],
+      },
+    ])('lists what the build intercepts and where it sends it: $lists', ({ lists, routes }) => {
+      const lines = checkDeployment(own({ ...lists, iosBundleId: 'com.Acme.field' }), {});
+      const from = lines.findIndex((line) => line.startsWith('  web view'));
+      expect(lines.slice(from, from + 4)).toEqual([
+        ...routes,
+        expect.stringMatching(/^ {2}other sites {2}a tap opens them in the in-app browser sheet/),
+      ]);
     });
 
     it.each<[string, () => string | undefined, RegExp]>([

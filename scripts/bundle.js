@@ -14,6 +14,8 @@ function bundleEnv() {
     // A release bundle must name its host.
     ...(process.env.LOGIN_HOST === undefined &&
       process.env.PORTHOLE_DEPLOYMENT === undefined && { LOGIN_HOST: DEMO_HOST }),
+    // Checks that the app bundles: never uploaded, so the demo's identity may stay.
+    PORTHOLE_NOT_FOR_STORES: '1',
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',

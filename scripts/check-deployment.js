@@ -4,6 +4,31 @@
 const { resolveDeployment } = require('../deployment');
 const { associationFiles } = require('./site-association');
 
+// Where a sign-in session returns to the app (src/screen/signIn.ts, returnAddress).
+const RETURN_PATH = '/app/sign-in/return';
+
+/**
+ * What the build takes from the web view and where it sends it, from the deployment's lists.
+ * @param {import('../deployment').Resolved} d
+ */
+function routeLines(d) {
+  const list = (/** @type {string[]} */ items) => items.join(', ');
+  const session =
+    "the system's sign-in session (iOS: ASWebAuthenticationSession; Android: a Custom Tab)";
+  const returns = `returns to https://${d.loginHost}${RETURN_PATH} (Android) or ${d.iosBundleId.toLowerCase()}://sign-in/return (iOS)`;
+  return [
+    `  web view     every page of ${d.loginHost}` +
+      (d.webViewHosts.length ? `, and of ${list(d.webViewHosts)} ("webViewHosts")` : ''),
+    d.signInPaths.length
+      ? `  sign-in      ${list(d.signInPaths.map((p) => `https://${d.loginHost}${p}…`))} ("signInPaths") open in ${session}, which ${returns}`
+      : '  sign-in      no path of the login host opens the sign-in session ("signInPaths" is empty)',
+    d.signInHosts.length
+      ? `  sign-in      every page of ${list(d.signInHosts)} ("signInHosts") opens there too`
+      : '  sign-in      no other host opens the sign-in session ("signInHosts" is empty)',
+    '  other sites  a tap opens them in the in-app browser sheet (its own cookies); a redirect or script loads them in the web view',
+  ];
+}
+
 /**
  * The report for the deployment file `named`, as lines; throws the build's own message.
  * @param {string | undefined} named
@@ -27,6 +52,7 @@ function checkDeployment(named, env) {
     `  iOS          ${d.iosBundleId}, version ${d.version} (${d.buildNumber})`,
     `  images       ${d.icons.icon.replace(/\/icon\.png$/, '/')} made from this icon and colour ${d.color}`,
     `  EAS project  ${d.easProjectId ?? 'none yet ("eas init" prints one)'}`,
+    ...routeLines(d),
     ...Object.keys(files).map((name) => `  serves       https://${d.loginHost}/${name}`),
     ...skipped.map((line) => `  not yet      ${line} (optional until you publish)`),
   ];

@@ -80,6 +80,22 @@ function demoOptions(args) {
   };
 }
 
+/**
+ * What a run that ended early kept, and where: each step's picture and the timeline so far are
+ * written as the step happens, the overview only at the end.
+ * @param {string} out
+ */
+function keptLine(out) {
+  const pictures = existsSync(out)
+    ? readdirSync(out).filter((f) => /^\d+-.*\.png$/.test(f)).length
+    : 0;
+  if (pictures === 0) return ' It had made no picture yet.';
+  const timeline = existsSync(path.join(out, 'cookie-timeline.txt'))
+    ? ' and the cookie timeline up to the last of them'
+    : '';
+  return ` It kept what it had made, ${pictures} picture${pictures === 1 ? '' : 's'}${timeline} (the overview is drawn only at the end), in ${out}`;
+}
+
 /** @param {string} command @param {string[]} args */
 const runs = (command, args) => {
   const result = spawnSync(command, args, { stdio: 'ignore', timeout: 20_000 });
@@ -202,15 +218,14 @@ function main() {
     const left = cleanUp();
     if (interrupted) {
       console.error(
-        `\nThe demo was interrupted. Removed the phone's files (its saved session and key) and the engines' profiles (their cookie stores): ${scratch}.` +
-          (left ? ` What it had made: ${out}` : ''),
+        `\nThe demo was interrupted. Removed the phone's files (its saved session and key) and the engines' profiles (their cookie stores): ${scratch}.${keptLine(out)}`,
       );
       process.exit(130);
     }
-    if (stopped) stop(`\nThe demo stopped: ${stopped}`);
+    if (stopped) stop(`\nThe demo stopped: ${stopped}${left ? keptLine(out) : ''}`);
     if (code !== 0 || signal) {
       console.error(runner.join('\n'));
-      stop(`\nThe demo failed (see above).${left ? ` What it left: ${out}` : ''}`);
+      stop(`\nThe demo failed (see above).${keptLine(out)}`);
     }
     console.log(`\nThe pictures above, with these two, are in ${out}:`);
     console.log(`  overview: ${path.join(out, 'overview.png')}`);
@@ -221,4 +236,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { demoOptions };
+module.exports = { demoOptions, keptLine };

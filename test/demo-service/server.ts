@@ -131,8 +131,10 @@ function cookiesOf(req: IncomingMessage): Map<string, string> {
 const sessionCookie = (token: string) => `session=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`;
 const SESSION_GONE = `${sessionCookie('')}; Max-Age=0`;
 const REMEMBER_GONE = 'remember=; Path=/; Max-Age=0';
-/** What a logout answers with: the session and the remember-me cookie removed. */
-const SIGNED_OUT = [SESSION_GONE, REMEMBER_GONE];
+// Its own Path reaches it, though the logout request never carried it.
+const REFRESH_GONE = 'refresh=; Path=/auth; Secure; HttpOnly; Max-Age=0';
+/** What a logout answers with: the session, its refresh and the remember-me cookie removed. */
+const SIGNED_OUT = [SESSION_GONE, REFRESH_GONE, REMEMBER_GONE];
 const YEAR_MS = 365 * 86_400_000;
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -10,8 +10,6 @@ export interface Shot {
   address: string;
   /** What to look for, in plain words. */
   detail: string;
-  /** How far down the page its content reaches, in CSS pixels. */
-  contentHeight: number;
 }
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -60,38 +58,38 @@ async function withPage(
   }
 }
 
-/**
- * Draws each shot's caption under it at the phone's width and density, and one overview of all
- * shots side by side; Chromium lays out the text. Every picture is cut below the tallest page's
- * content, and every captioned image gets the height of the tallest, so they line up.
- */
-export async function drawCaptions(
+interface Layout {
+  width: number;
+  scale: number;
+  /** The phone's screen height, in CSS pixels: every picture shows the whole screen. */
+  viewportHeight: number;
+}
+
+/** Draws one shot's caption under it at the phone's width and density, and writes its file. */
+export async function drawShot(
   browser: Browser,
-  shots: readonly Shot[],
-  {
-    width,
-    scale,
-    viewportHeight,
-    overview,
-  }: { width: number; scale: number; viewportHeight: number; overview: string },
+  shot: Shot,
+  { width, scale, viewportHeight }: Layout,
 ): Promise<void> {
-  const crop = Math.min(viewportHeight, Math.max(...shots.map((s) => s.contentHeight)) + 24);
   await withPage(
     browser,
     { width, scale },
-    `--w:${width}px;--crop:${crop}px;--title:17px;--small:13px;--detail:15px`,
-    `<div class="column">${shots.map(figure).join('')}</div>`,
+    `--w:${width}px;--crop:${viewportHeight}px;--title:17px;--small:13px;--detail:15px`,
+    `<div class="column">${figure(shot)}</div>`,
     async (page) => {
-      const figures = await page.$$('figure');
-      const tallest = Math.max(
-        ...(await Promise.all(figures.map(async (f) => (await f.boundingBox())?.height ?? 0))),
-      );
-      await page.addStyleTag({ content: `figure { height: ${Math.ceil(tallest)}px; }` });
-      for (const [i, f] of figures.entries()) writeFileSync(shots[i].file, await f.screenshot());
+      writeFileSync(shot.file, await page.locator('figure').screenshot());
     },
   );
+}
+
+/** One overview of all shots side by side, each captioned figure as tall as the tallest. */
+export async function drawOverview(
+  browser: Browser,
+  shots: readonly Shot[],
+  { width, viewportHeight, overview }: Layout & { overview: string },
+): Promise<void> {
   const column = 300;
-  const scaled = Math.round((crop * column) / width);
+  const scaled = Math.round((viewportHeight * column) / width);
   await withPage(
     browser,
     { width: 16 + shots.length * (column + 16), scale: 2 },

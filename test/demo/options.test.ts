@@ -1,4 +1,7 @@
-import { demoOptions } from '../../scripts/demo';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { demoOptions, keptLine } from '../../scripts/demo';
 
 describe('the demo command line', () => {
   it.each<[string[], object]>([
@@ -37,5 +40,34 @@ describe('the demo command line', () => {
     [['--host', 'intranet'], /^--host "intranet" is not a bare host name: it is a single label/],
   ])('%j stops with one line', (args, message) => {
     expect(() => demoOptions(args)).toThrow(message);
+  });
+});
+
+describe('what a demo that ended early says it kept', () => {
+  let out: string;
+  beforeEach(() => {
+    out = mkdtempSync(path.join(tmpdir(), 'demo-out-'));
+  });
+  afterEach(() => rmSync(out, { recursive: true, force: true }));
+
+  it.each<{ files: string[]; line: string }>([
+    { files: [], line: ' It had made no picture yet.' },
+    // A folder of the user's own (--out) with other files in it, but none of the run's.
+    { files: ['notes.txt'], line: ' It had made no picture yet.' },
+    {
+      files: ['01-start.png', 'cookie-timeline.txt'],
+      line: ' It kept what it had made, 1 picture and the cookie timeline up to the last of them (the overview is drawn only at the end), in OUT',
+    },
+    {
+      files: ['01-start.png', '02-signed-in.png', '03-restart.png', 'cookie-timeline.txt'],
+      line: ' It kept what it had made, 3 pictures and the cookie timeline up to the last of them (the overview is drawn only at the end), in OUT',
+    },
+  ])('with $files', ({ files, line }) => {
+    for (const file of files) writeFileSync(path.join(out, file), '');
+    expect(keptLine(out)).toBe(line.replace('OUT', out));
+  });
+
+  it('says so for a folder that is gone', () => {
+    expect(keptLine(path.join(out, 'never-made'))).toBe(' It had made no picture yet.');
   });
 });

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startUrl } from '@/screen/startUrl';
-import type { DemoService } from '../demo-service/server';
+import { DEMO_HOSTS, type DemoService } from '../demo-service/server';
 import {
   background,
   idle,
@@ -20,7 +20,8 @@ import { browserOpened, browserShowing, closeBrowser } from '../platform/browser
 import { findChromium } from '../platform/findChromium';
 import { deliverLink } from '../platform/linking';
 import { phone } from '../platform/phone';
-import { drawCaptions, type Shot } from './captions';
+import { drawOverview, drawShot, type Shot } from './captions';
+import { inAppBrowserPicture } from './inAppBrowser';
 import { DemoStop, watchNavigations } from './reach';
 import {
   changesBetween,
@@ -128,15 +129,22 @@ const story = (text: string) =>
 /** What the app wrote to the cookie store since a mark, without values. */
 const writesSince = (mark: number) => phone.cookieWrites.slice(mark);
 
+interface StepOptions {
+  /** Who removed (and added) what, where the step knows. */
+  cause?: { removedBy?: Cause; addedBy?: Cause };
+  /** What the screen shows instead of the web view, and its address (the in-app browser). */
+  screen?: { png: Buffer; address: string };
+}
+
 /**
- * One screenshot with its caption, and the store's cookies at that moment. `cause` says who
- * removed (and added) what, where the step knows.
+ * One screenshot with its caption, and the store's cookies at that moment. The picture and the
+ * timeline so far are written at once, so that an interrupted run keeps every step it showed.
  */
 async function step(
   app: RunningApp,
   file: string,
   caption: (now: CookieFacts[], before: CookieFacts[]) => Caption,
-  cause: { removedBy?: Cause; addedBy?: Cause } = {},
+  { cause = {}, screen }: StepOptions = {},
 ): Promise<void> {
   await navigations.answered(app.page as Page, 'The page');
   const cookies = await storeCookies();
@@ -146,19 +154,19 @@ async function step(
   writesMark = phone.cookieWrites.length;
   const n = entries.length + 1;
   const full = `${n} · ${title}`;
-  const address = app.page.url();
-  shots.push({
+  const address = screen?.address ?? app.page.url();
+  const shot: Shot = {
     file: path.join(out, `${String(n).padStart(2, '0')}-${file}.png`),
-    png: await app.page.screenshot(),
+    png: screen?.png ?? (await app.page.screenshot()),
     title: full,
     address,
     detail,
-    contentHeight: await app.page.evaluate(() =>
-      Math.ceil(document.body.getBoundingClientRect().bottom),
-    ),
-  });
-  entries.push({ title: full, url: address, cookies, notes, cause });
-  story(`${full}\n    ${detail}\n    ${shots.at(-1)!.file}`);
+  };
+  shots.push(shot);
+  entries.push({ title: full, url: app.page.url(), cookies, notes, cause });
+  await drawShot(captionBrowser, shot, SCREEN);
+  writeFileSync(path.join(out, 'cookie-timeline.txt'), timelineText());
+  story(`${full}\n    ${detail}\n    ${shot.file}`);
 }
 
 const sessionBegan = async (app: RunningApp) =>
@@ -200,7 +208,9 @@ function timelineText(): string {
   ].join('\n');
 }
 
-let captionBrowser: Browser | undefined;
+// Draws the captions, and plays the system's browser for the in-app browser's picture: a
+// browser of its own, with its own cookies, that reaches the demo service's hosts.
+let captionBrowser: Browser;
 
 beforeAll(async () => {
   const screen = { deviceScaleFactor: SCREEN.scale, engine } as const;
@@ -212,11 +222,21 @@ beforeAll(async () => {
   navigations = h.engine.chromium
     ? watchNavigations(h.engine.chromium.context)
     : { answered: async () => {} };
+  const port = h.service?.port;
+  captionBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    args: port
+      ? [
+          '--ignore-certificate-errors',
+          `--host-resolver-rules=${[...DEMO_HOSTS.map((host) => `MAP ${host}:443 127.0.0.1:${port}`), 'MAP * ~NOTFOUND'].join(', ')}`,
+        ]
+      : ['--host-resolver-rules=MAP * ~NOTFOUND'],
+  });
   await newPhone(h);
 });
 
 afterAll(async () => {
-  if (captionBrowser !== h?.engine.chromium?.browser) await captionBrowser?.close();
+  await captionBrowser?.close();
   await h?.close();
 });
 
@@ -257,11 +277,19 @@ async function restart(app: RunningApp, selector: string) {
   };
 }
 
-/** The caption's line for a restart: what the store lost and what the app put back. */
-function restoredLine({ lost, back }: { lost: CookieFacts[]; back: CookieFacts[] }): string {
+/**
+ * The caption's line for a restart, in the user's terms: whether the web view kept its cookies,
+ * and whether the app put its saved copy back. The names go to the timeline.
+ */
+function restoredLine(
+  { lost, back }: { lost: CookieFacts[]; back: CookieFacts[] },
+  copy = '',
+): string {
   if (!lost.length)
-    return "The web view's store kept every cookie through the restart; the app wrote none back.";
-  return `The web view lost ${lost.length} cookies with the app's process; the app wrote back ${back.length} (${names(back)}) before the page loaded.`;
+    return 'The web view kept its cookies through the restart, so the app had nothing to put back.';
+  return back.length
+    ? `The web view lost its cookies with the app's process; the app put its saved copy${copy} back before the page loaded.`
+    : "The web view lost its cookies with the app's process, and the app had none saved to put back.";
 }
 
 const pageLoaded = async (app: RunningApp) =>
@@ -320,7 +348,7 @@ async function walkTheDemoService(service: DemoService) {
         `The start page's first request carried ${names(restarted.sent.map((name) => ({ name })))}.`,
       ],
     }),
-    restarted.cause,
+    { cause: restarted.cause },
   );
 
   // A link to the service, tapped in another app, while Porthole runs.
@@ -336,20 +364,37 @@ async function walkTheDemoService(service: DemoService) {
   await app.page.waitForSelector('#signed-in');
   await idle(app);
 
-  // Another site, tapped: the in-app browser sheet opens over the page, which stays under it.
+  // Another site, tapped: the in-app browser opens over the page, which stays under it.
   const pageBefore = app.page.url();
   await tap(app, '#help-link');
   const sheet = await until('the in-app browser sheet', browserShowing);
-  const stayed = app.page.url() === pageBefore;
+  const ios = engine === 'webkit';
+  const browserPng = await inAppBrowserPicture(captionBrowser, sheet, ios ? 'ios' : 'android', {
+    width: SCREEN.width,
+    height: SCREEN.viewportHeight,
+    scale: SCREEN.scale,
+  });
+  expect(app.page.url()).toBe(pageBefore);
+  const close = ios ? 'Done' : 'The close button';
+  await step(
+    app,
+    'other-site',
+    () => ({
+      title: 'Another site opens in the in-app browser, over the app',
+      detail: `The tapped "Help centre" link (${sheet}) opened in the system's in-app browser (${ios ? 'a Safari view' : 'a Custom Tab'}), over the app: its own bar, its own ${ios ? 'Done' : 'close'} button, its own cookies.`,
+      notes: [
+        `The in-app browser opened ${browserOpened.join(', ')}; the web view stayed on ${pageBefore} and never asked for the other site.`,
+      ],
+    }),
+    { screen: { png: browserPng, address: sheet } },
+  );
   closeBrowser();
   await idle(app);
-  expect(stayed).toBe(true);
-  await step(app, 'other-site', () => ({
-    title: 'Another site opens over the app, and closing it comes back',
-    detail: `The tapped "Help centre" link (${sheet}) opened in the system's in-app browser sheet, with its own Done button; closing it shows this page again, as it was.`,
-    notes: [
-      `The in-app browser opened ${browserOpened.join(', ')}; the web view stayed on ${pageBefore} and never asked for the other site.`,
-    ],
+  expect(app.page.url()).toBe(pageBefore);
+  await step(app, 'back-from-other-site', () => ({
+    title: `${close} closes it: the app's page, as it was`,
+    detail:
+      'Closing the in-app browser shows the page it opened over again, as the user left it: the app never left its own page.',
   }));
 
   const href = (await app.page.evaluate(
@@ -369,20 +414,28 @@ async function walkTheDemoService(service: DemoService) {
       const service = gone.filter((c) => byWhom(c) === 'the service removed it');
       const ofApp = gone.filter((c) => byWhom(c) === 'the app expired it');
       const kept = now.filter((c) => before.some((b) => b.name === c.name && b.path === c.path));
+      const notSent = (c: CookieFacts) => {
+        const why = outsideOf(c, logoutAddress);
+        return why ? ` (not sent with the logout request: ${why})` : '';
+      };
       return {
         title: 'Signed out',
         detail:
-          `The service says you are signed out. Gone from the phone: ${names(gone)}; ` +
-          `the service removed ${service.length ? names(service) : 'none'}, the app expired ${ofApp.length ? names(ofApp) : 'none'}.`,
+          'The service says you are signed out, and its own answer removed the sign-in from the phone' +
+          (ofApp.length ? '; the app expired what was left of it.' : '.') +
+          ' Which cookies went and which stayed: the cookie timeline.',
         notes: [
           `The logout: ${logoutAddress}.`,
+          `Gone from the phone: ${names(gone)}; the service removed ${service.length ? names(service) : 'none'}, the app expired ${ofApp.length ? names(ofApp) : 'none'}.`,
           kept.length
-            ? `Kept: ${kept.map((c) => `${c.name}${outsideOf(c, logoutAddress) ? ` (${outsideOf(c, logoutAddress)})` : ''}`).join(', ')}.`
+            ? "Kept, because the service's logout answer did not remove them (it could remove any of " +
+              "its cookies, sent or not: a Set-Cookie with the cookie's own Path and Domain reaches it): " +
+              `${kept.map((c) => `${c.name}${notSent(c)}`).join(', ')}.`
             : 'No cookie of the visit was kept.',
         ],
       };
     },
-    { removedBy: byWhom },
+    { cause: { removedBy: byWhom } },
   );
 
   const reopened = await restart(app, SIGN_IN_FORM);
@@ -393,7 +446,7 @@ async function walkTheDemoService(service: DemoService) {
     'restart-signed-out',
     (now) => ({
       title: 'Opened again: still signed out',
-      detail: `The sign-in form again: the ended session did not come back. ${restoredLine(reopened.notes)}`,
+      detail: `The sign-in form again: the ended session did not come back. ${restoredLine(reopened.notes, ', which no longer holds the sign-in,')}`,
       writes: false,
       notes: [
         ...reopened.notes.lines,
@@ -401,7 +454,7 @@ async function walkTheDemoService(service: DemoService) {
           `the store holds ${now.length} (${names(now)}).`,
       ],
     }),
-    reopened.cause,
+    { cause: reopened.cause },
   );
   await quit(app);
 }
@@ -427,7 +480,7 @@ async function walkARealHost(host: string) {
       writes: false,
       notes: restarted.notes.lines,
     }),
-    restarted.cause,
+    { cause: restarted.cause },
   );
   await quit(app);
 }
@@ -443,12 +496,8 @@ it('walks a visit: start, sign in, restart, a link, logout, restart', async () =
     if (error instanceof DemoStop) writeFileSync(path.join(out, 'failure.txt'), error.message);
     throw error;
   }
-  // The captions are drawn in Chromium whichever engine took the screenshots.
-  captionBrowser =
-    h.engine.chromium?.browser ?? (await chromium.launch({ executablePath: findChromium() }));
-  await drawCaptions(captionBrowser, shots, {
+  await drawOverview(captionBrowser, shots, {
     ...SCREEN,
     overview: path.join(out, 'overview.png'),
   });
-  writeFileSync(path.join(out, 'cookie-timeline.txt'), timelineText());
 });

@@ -90,7 +90,7 @@ describe('logging out', () => {
       expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
       expect(h.service.activeSessions()).toBe(sessions - 1);
       // The app expires nothing of its own: the rest is the service's to keep.
-      expect(await cookieNames(h)).toEqual(without(before, 'session', 'remember'));
+      expect(await cookieNames(h)).toEqual(without(before, 'session', 'refresh', 'remember'));
       await kill(app); // no background: only the save at the logout keeps the secret off the disk
       phone.navigationDelay = 0;
       expect(await savedNames()).not.toContain('session');
@@ -237,7 +237,7 @@ describe('logging out', () => {
     await idle(app, 300);
     expect(requestsTo('/logout', since)[0]?.cookies).toContain('session');
     expect(h.service.activeSessions()).toBe(sessions - 1);
-    expect(await cookieNames(h)).toEqual(without(before, 'session', 'remember'));
+    expect(await cookieNames(h)).toEqual(without(before, 'session', 'refresh', 'remember'));
     await quit(app);
   });
 

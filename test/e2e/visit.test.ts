@@ -117,7 +117,7 @@ describe('a typical visit on the real engine', () => {
     expect(app.page.url()).toBe('https://service.test/logout?via=redirect');
     // What the service removed is gone; the rest is the service's to keep.
     expect(await cookieNames(h)).toEqual(
-      before.filter((n) => !['session', 'remember'].includes(n)),
+      before.filter((n) => !['session', 'refresh', 'remember'].includes(n)),
     );
     await quit(app);
   });
