@@ -510,6 +510,7 @@ describe('the deployment a build is for', () => {
           `  login host   ${loginHost} (the app opens https://${loginHost}/app/)`,
           '  Android      com.acme.desk, version 1.2.0 (7)',
           `  serves       https://${loginHost}/.well-known/assetlinks.json`,
+          `  passkeys     accept android:apk-key-hash:FG3pg8VzBlDY7rmVLzT8ZBagg0LmHb6oigSWsj_PROU beside https://${loginHost}`,
           expect.stringMatching(
             /^ {2}not yet {6}\.well-known\/apple-app-site-association needs "appleTeamId"/,
           ),

@@ -2,7 +2,7 @@
 // Checks a deployment file as a store build would, without building: every key, the artwork and
 // its derived images, and the login host. Prints what the build will be, or the one thing wrong.
 const { resolveDeployment } = require('../deployment');
-const { associationFiles } = require('./site-association');
+const { androidOrigins, associationFiles } = require('./site-association');
 
 /**
  * The report for the deployment file `named`, as lines; throws the build's own message.
@@ -29,6 +29,9 @@ function checkDeployment(named, env) {
     `  EAS project  ${d.easProjectId ?? 'none yet ("eas init" prints one)'}`,
     ...Object.keys(files).map((name) => `  serves       https://${d.loginHost}/${name}`),
     ...skipped.map((line) => `  not yet      ${line} (optional until you publish)`),
+    ...androidOrigins(d.androidCertFingerprints ?? []).map(
+      (origin) => `  passkeys     accept ${origin} beside https://${d.loginHost}`,
+    ),
   ];
   return lines;
 }
