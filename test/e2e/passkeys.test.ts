@@ -16,6 +16,8 @@ import {
 } from './harness';
 
 jest.setTimeout(60_000);
+// The app notes the other hosts a script takes the web view to; that is not under test here.
+jest.spyOn(console, 'warn').mockImplementation(() => {});
 
 // WebKitGTK has no WebAuthn: iOS's passkeys are modelled over Chromium's, with the iOS library.
 let h: Harness;
