@@ -13,7 +13,7 @@ import {
   resolveDeployment,
 } from './deployment';
 import { checkDeployment } from './scripts/check-deployment';
-import { siteAssociation } from './scripts/site-association';
+import { androidOrigins, siteAssociation } from './scripts/site-association';
 import { returnAddress } from '@/screen/signIn';
 
 type Env = Record<string, string | undefined>;
@@ -696,6 +696,7 @@ describe('the deployment a build is for', () => {
           '  login host   field.acme.co (the app opens https://field.acme.co/app/)',
           '  Android      com.acme.field, version 1.2.0 (7)',
           '  serves       https://field.acme.co/.well-known/assetlinks.json',
+          '  passkeys     accept android:apk-key-hash:qm3pg8VzBlDY7rmVLzT8ZBagg0LmHb6oigSWsj_PROU beside https://field.acme.co',
           expect.stringMatching(
             /^ {2}not yet {6}\.well-known\/apple-app-site-association needs "appleTeamId"/,
           ),
@@ -754,7 +755,11 @@ describe('the deployment a build is for', () => {
       expect(host).toBe(loginHost);
       expect(JSON.parse(files['.well-known/assetlinks.json'])).toEqual([
         {
-          relation: ['delegate_permission/common.handle_all_urls'],
+          // App Links, and the site's passkeys in the app's web view.
+          relation: [
+            'delegate_permission/common.handle_all_urls',
+            'delegate_permission/common.get_login_creds',
+          ],
           target: {
             namespace: 'android_app',
             package_name: 'com.example.harbourdesk',
@@ -805,6 +810,34 @@ describe('the deployment a build is for', () => {
         expect(skipped[0]).toContain(left);
       },
     );
+
+    it("names the example's Android origin for its passkeys", () => {
+      expect(siteAssociation({ PORTHOLE_DEPLOYMENT: EXAMPLE }).origins).toEqual([
+        'android:apk-key-hash:FG3pg8VzBlDY7rmVLzT8ZBagg0LmHb6oigSWsj_PROU',
+      ]);
+    });
+
+    it.each<{ why: string; prints: string[]; origins: string[] }>([
+      { why: 'no key yet', prints: [], origins: [] },
+      {
+        // 0xFB 0xFF… in standard base64 would hold + and /, and padding at the end.
+        why: 'bytes that base64 spells with + and /',
+        prints: [`FB:FF:${'00:'.repeat(29)}FE`],
+        origins: [`android:apk-key-hash:-_8${'A'.repeat(38)}P4`],
+      },
+      {
+        why: 'an upload key and a Play signing key, in their order',
+        prints: [`${'11:'.repeat(31)}11`, `${'22:'.repeat(31)}22`],
+        origins: [
+          `android:apk-key-hash:${Buffer.alloc(32, 0x11).toString('base64url')}`,
+          `android:apk-key-hash:${Buffer.alloc(32, 0x22).toString('base64url')}`,
+        ],
+      },
+    ])('gives one origin per signing key: $why', ({ prints, origins }) => {
+      expect(androidOrigins(prints)).toEqual(origins);
+      for (const origin of androidOrigins(prints))
+        expect(origin).toMatch(/^android:apk-key-hash:[\w-]{43}$/);
+    });
 
     it.each<[string, () => Env, RegExp]>([
       ['the demo', () => ({}), /needs a deployment file with "loginHost": set PORTHOLE_DEPLOYMENT/],

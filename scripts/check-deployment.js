@@ -2,7 +2,7 @@
 // Checks a deployment file as a store build would, without building: every key, the artwork and
 // its derived images, and the login host. Prints what the build will be, or the one thing wrong.
 const { resolveDeployment } = require('../deployment');
-const { associationFiles } = require('./site-association');
+const { androidOrigins, associationFiles } = require('./site-association');
 
 // Where a sign-in session returns to the app (src/screen/signIn.ts, returnAddress).
 const RETURN_PATH = '/app/sign-in/return';
@@ -55,6 +55,9 @@ function checkDeployment(named, env) {
     ...routeLines(d),
     ...Object.keys(files).map((name) => `  serves       https://${d.loginHost}/${name}`),
     ...skipped.map((line) => `  not yet      ${line} (optional until you publish)`),
+    ...androidOrigins(d.androidCertFingerprints ?? []).map(
+      (origin) => `  passkeys     accept ${origin} beside https://${d.loginHost}`,
+    ),
   ];
   return lines;
 }

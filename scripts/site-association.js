@@ -1,17 +1,24 @@
 #!/usr/bin/env node
 // Prints the two files the service must serve so that Android and iOS open its /app/ pages in
-// this app: from the deployment that PORTHOLE_DEPLOYMENT names, as the build resolves it.
-// With --out <folder>, writes them under <folder>/.well-known/ instead.
+// this app and offer its passkeys in the web view: from the deployment that PORTHOLE_DEPLOYMENT
+// names, as the build resolves it. With --out <folder>, writes them under <folder>/.well-known/
+// instead. Then the Android origins the service's passkey checks must accept.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { resolveDeployment } = require('../deployment');
 
-/** Android verifies a whole host; the app's intent filter is what keeps it to /app/. */
+/**
+ * Android verifies a whole host; the app's intent filter is what keeps it to /app/. The second
+ * relation lets the app's web view use the site's passkeys (and Credential Manager its passwords).
+ */
 function assetLinks({ androidPackage, androidCertFingerprints }) {
   return [
     {
-      relation: ['delegate_permission/common.handle_all_urls'],
+      relation: [
+        'delegate_permission/common.handle_all_urls',
+        'delegate_permission/common.get_login_creds',
+      ],
       target: {
         namespace: 'android_app',
         package_name: androidPackage,
@@ -19,6 +26,18 @@ function assetLinks({ androidPackage, androidCertFingerprints }) {
       },
     },
   ];
+}
+
+/**
+ * The origin Android's web view gives a passkey ceremony of this app, one per signing key: the
+ * key's SHA-256 in base64url without padding. The service must accept it beside https://<host>.
+ * @param {string[]} fingerprints as the deployment keeps them, hex with colons
+ */
+function androidOrigins(fingerprints) {
+  return fingerprints.map(
+    (print) =>
+      `android:apk-key-hash:${Buffer.from(print.replace(/:/g, ''), 'hex').toString('base64url')}`,
+  );
 }
 
 function appleAppSiteAssociation({ appleTeamId, iosBundleId }) {
@@ -77,14 +96,15 @@ function siteAssociation(env) {
   const { files, skipped } = associationFiles(deployment);
   if (!Object.keys(files).length)
     throw new Error(`The site association has no file to make: ${skipped.join('; ')}.`);
-  return { host: deployment.loginHost, files, skipped };
+  const origins = androidOrigins(deployment.androidCertFingerprints ?? []);
+  return { host: deployment.loginHost, files, skipped, origins };
 }
 
 function main(args) {
   const at = args.indexOf('--out');
   const out = at >= 0 ? args[at + 1] : undefined;
   if (at >= 0 && !out) throw new Error('--out needs a folder.');
-  const { host, files, skipped } = siteAssociation(process.env);
+  const { host, files, skipped, origins } = siteAssociation(process.env);
   for (const line of skipped) console.error(`Not made: ${line}.`);
   for (const [name, text] of Object.entries(files)) {
     if (out) {
@@ -97,6 +117,10 @@ function main(args) {
       process.stdout.write(`# https://${host}/${name}\n${text}\n`);
     }
   }
+  if (origins.length) {
+    console.log(`# Passkeys: the origins to accept beside https://${host}, one per signing key`);
+    for (const origin of origins) console.log(origin);
+  }
 }
 
 if (require.main === module) {
@@ -108,4 +132,10 @@ if (require.main === module) {
   }
 }
 
-module.exports = { associationFiles, siteAssociation };
+module.exports = {
+  androidOrigins,
+  appleAppSiteAssociation,
+  assetLinks,
+  associationFiles,
+  siteAssociation,
+};

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createPasskeys, passkeySignIn } from './passkeys';
 
 /** The hosts the demo service answers for; the browser maps each of them to it. */
 export const DEMO_HOSTS = [
@@ -77,6 +78,8 @@ export interface DemoService {
   gateway(status: number | undefined): void;
   /** How long the codes that hand a sign-in to the web view live from now on (by default a minute). */
   setHandoffLifetime(ms?: number): void;
+  /** Passkeys registered, and the origin each ceremony the service checked came from. */
+  passkeys: { count(): number; seenOrigins: string[] };
   /** The service goes down: it keeps its port but drops every connection, old and new. */
   pause(): void;
   resume(): void;
@@ -173,7 +176,8 @@ function signInForm(next?: string): string {
   return `<form method="post" action="/app/login">${next ? `\n<input type="hidden" name="next" value="${escape(next)}">` : ''}
 <label>Name <input name="user" autocomplete="username"></label>
 <label>Password <input name="password" type="password" autocomplete="current-password"></label>
-<button id="sign-in" type="submit">Sign in</button></form>`;
+<button id="sign-in" type="submit">Sign in</button></form>
+${passkeySignIn(next)}`;
 }
 
 /**
@@ -274,6 +278,18 @@ export async function startDemoService({
   /** The provider's session behind each service session it signed in, ended with it. */
   const viaProvider = new Map<string, string>();
   let handoffLifetime = HANDOFF_LIFETIME_MS;
+  const passkeys = createPasskeys({
+    userOf: (token) => sessions.get(token),
+    startSession(user) {
+      const token = randomBytes(18).toString('base64url');
+      sessions.set(token, user);
+      began.set(token, Date.now());
+      return token;
+    },
+    sessionCookie,
+    page,
+    nextAfterSignIn,
+  });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -301,6 +317,7 @@ export async function startDemoService({
     }
     if (host === 'service.test') alsoSetting(res, () => renewed(session));
 
+    if (await passkeys.handle(req, res, url, host, session)) return;
     if (host === PROVIDER_HOST && (await provider(req, res, url, jar))) return;
     if (host === 'service.test' && (await systemSignIn(req, res, url, jar))) return;
     if (host === 'other.test')
@@ -552,6 +569,7 @@ document.getElementById('script-logout').onclick = async () => {
 <a id="other-site" href="https://other.test/">Another site</a>
 <a id="download" href="/app/report.csv">Download a report</a>
 <a id="logout" href="/logout">Sign out</a>
+<a id="passkeys" href="/app/passkeys">Passkeys</a>
 <a id="logout-redirect" href="/app/bye">Sign out through a redirect</a>
 <a id="logout-to-sign-in" href="/logout?next=/accounts/login/">Sign out, then the sign-in form</a>
 <a id="logout-confirm" href="/accounts/logout/">Sign out, after a question</a>
@@ -985,6 +1003,7 @@ document.getElementById('spa-logout').onclick = async () => {
     port: (server.address() as AddressInfo).port,
     requests,
     activeSessions: () => sessions.size,
+    passkeys: { count: passkeys.count, seenOrigins: passkeys.seenOrigins },
     gateway(status) {
       gatewayStatus = status;
     },

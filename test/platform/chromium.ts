@@ -7,6 +7,7 @@ import {
   type Request,
 } from 'playwright-core';
 import { chromiumCookieStore } from './chromiumCookies';
+import { attachCredentialManager } from './credentialManager';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { findChromium } from './findChromium';
 import { phone, platformOS } from './phone';
@@ -140,6 +141,7 @@ export async function launchChromium(
     // (and a fragment from the history API), as Chromium's NavigationHandle does.
     const pageCdp = await context.newCDPSession(page);
     await pageCdp.send('Page.enable');
+    await attachCredentialManager(page, pageCdp, options);
     const mainId = (
       (await pageCdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
     ).frameTree.frame.id;

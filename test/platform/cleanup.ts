@@ -7,6 +7,7 @@ import { stopApps } from './app';
 import { resetAppState } from './appState';
 import { resetAuthSessions } from './authSession';
 import { setCookieBackend } from './cookieLibrary';
+import { resetPasskeys } from './credentialManager';
 import { resetBrowser } from './browser';
 import { resetDownloads } from './downloadManager';
 import { resetFileChooser } from './fileChooser';
@@ -41,6 +42,7 @@ afterEach(async () => {
   resetDownloads();
   resetNetwork();
   resetNavigationAnswer();
+  resetPasskeys();
   calls.length = 0;
   phone.cookieWrites.length = 0;
   phone.lostHosts.clear();

@@ -16,6 +16,7 @@ const client = android('RNCWebViewClient.java');
 const manager = android('RNCWebViewManagerImpl.kt');
 const module_ = android('RNCWebViewModuleImpl.java');
 const ios = readFileSync(path.join(root, 'apple/RNCWebViewImpl.m'), 'utf8');
+const webView = android('RNCWebView.java');
 
 export const installedLibrary = {
   /** Android's request event carries isTopFrame (request.isForMainFrame()). */
@@ -30,4 +31,6 @@ export const installedLibrary = {
   androidChooserAlwaysAnswers: module_.includes('callback.onReceiveValue(null)'),
   /** iOS matches `attachment` in any case and hands top-frame PDF, image and text over. */
   iosDocumentsAreFiles: ios.includes('isDocument'),
+  /** Every Android web view offers WebAuthn to the relying parties linked to the app. */
+  androidWebAuthnForApp: webView.includes('WEB_AUTHENTICATION_SUPPORT_FOR_APP'),
 };
