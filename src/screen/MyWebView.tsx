@@ -268,7 +268,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
     };
   }, [state, loads]);
 
-  const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);
+  const created = useCallback(
+    (view: WebView<object> | null) => state.webViewCreated(view),
+    [state],
+  );
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
@@ -287,7 +290,8 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           A replacement web view starts over on the last page known to be a GET; the link was for
           the first load.
         */}
-        <WebView
+        {/* 13.16.2 declares its extra props as `undefined` by default, which leaves every prop `never`. */}
+        <WebView<object>
           key={state.generation}
           ref={created}
           source={
