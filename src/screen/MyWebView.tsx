@@ -83,7 +83,9 @@ export function webViewProps(
     },
     onLoad: (e) => {
       if (state.emptyDocument(e.nativeEvent.url)) return;
-      loads.loaded();
+      // iOS's history shim reports the page on screen while a navigation leaves it: that
+      // navigation's own answer (a gateway's page, a failure) is still to come.
+      if (!(platform === 'ios' && e.nativeEvent.loading)) loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
     },
     onLoadEnd: (e) => {

@@ -409,6 +409,16 @@ export async function startDemoService({
         'Help',
         `<p id="help">Questions and answers.</p><a id="start" href="/app/">Start page</a>`,
       );
+    if (url.pathname === '/app/feed')
+      // Keeps the reader's place in the history entry as a link is followed, as feeds and wikis do.
+      return page(
+        res,
+        'Feed',
+        `<a id="feed-item" href="/app/items/7">Item 7</a>
+<script>
+document.addEventListener('click', () => history.replaceState({ y: scrollY }, ''));
+</script>`,
+      );
     if (url.pathname === '/app/script-logout')
       // A script logs out through the API, then moves to a page that says so.
       return page(
