@@ -419,8 +419,15 @@ export async function startDemoService({
 document.addEventListener('click', () => history.replaceState({ y: scrollY }, ''));
 </script>`,
       );
-    if (url.pathname === '/app/script-logout')
-      // A script logs out through the API, then moves to a page that says so.
+    if (url.pathname === '/app/script-logout') {
+      // A script logs out through the API, then moves to a page that says so; `wait` ms later
+      // with `wait`. With `keep` ("Keep me logged in", as a wiki's): a user id and a 180-day
+      // remember-me token, which the API's answer removes with the session.
+      const keep = url.searchParams.has('keep') && user;
+      const token = keep ? randomBytes(12).toString('base64url') : '';
+      if (keep) remembered.set(token, user);
+      const halfYear = 'Path=/; Secure; HttpOnly; Max-Age=15552000';
+      const wait = Math.min(Number(url.searchParams.get('wait')) || 0, 10_000);
       return page(
         res,
         'Account',
@@ -428,10 +435,20 @@ document.addEventListener('click', () => history.replaceState({ y: scrollY }, ''
 <script>
 document.getElementById('script-logout').onclick = async () => {
   await fetch('/api/logout', { method: 'POST' });
-  location.href = '/app/signed-out';
+  document.getElementById('account').textContent = 'Signing out…';
+  setTimeout(() => { location.href = '/app/signed-out'; }, ${wait});
 };
 </script>`,
+        keep
+          ? {
+              'set-cookie': [
+                `remember=${token}; ${halfYear}`,
+                `user_id=${encodeURIComponent(user)}; ${halfYear}`,
+              ],
+            }
+          : {},
       );
+    }
     if (url.pathname === '/app/signed-out')
       return page(
         res,
@@ -768,7 +785,10 @@ document.getElementById('script-logout').onclick = async () => {
         return true;
       case '/api/logout':
         sessions.delete(session);
-        res.writeHead(204, { 'set-cookie': SIGNED_OUT, 'cache-control': 'no-store' });
+        res.writeHead(204, {
+          'set-cookie': [...SIGNED_OUT, 'user_id=; Path=/; Max-Age=0'],
+          'cache-control': 'no-store',
+        });
         res.end();
         return true;
       case '/app/spa':
