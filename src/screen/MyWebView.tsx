@@ -258,12 +258,15 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
 
   useEffect(() => {
     void state.create();
+    // Where the platform tells of a change to the store (iOS), the save need not wait for a page.
+    const stopWatching = cookieManager.onChange?.(() => state.storeChanged());
     const appState = AppState.addEventListener('change', (next) => {
       // iOS: a swipe from the app switcher ends the app from 'inactive', with no 'background'.
       if (next === 'background' || next === 'inactive') void state.background();
       loads.appStateChanged(next);
     });
     return () => {
+      stopWatching?.();
       appState.remove();
       loads.stop();
       void state.destroy();
