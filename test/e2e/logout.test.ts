@@ -258,7 +258,6 @@ describe('logging out', () => {
 
 describe("a script's logout that removes a remember-me token, then a death before the next page", () => {
   const KEEP = 'https://service.test/app/script-logout?keep=1';
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const SIGNED_IN_OR_NOT = `#signed-in, ${SIGN_IN_FORM}`;
 
   /** Signed in with "Keep me logged in": a session, a user id and a 180-day token, all saved. */
@@ -287,9 +286,20 @@ describe("a script's logout that removes a remember-me token, then a death befor
     );
   }
 
+  /** When the service answered the API's logout (the clock the native calls are logged by). */
+  const answeredAt = () => h.service.requests.findLast((r) => r.path === '/api/logout')?.t ?? 0;
+  /** Whether a native call of this name started after the answer and has answered. */
+  const doneSince = (name: string, since: number) =>
+    phone.calls.some((c) => c.name === name && c.start >= since && c.end !== undefined) ||
+    undefined;
+
+  /** Until the probe holds or `ms` have passed, whichever comes first: the kill comes then. */
+  const atMost = (ms: number, probe: () => true | undefined) =>
+    until('', probe, { timeout: ms }).catch(() => undefined);
+
   type Row = { latency: number };
   it.each<Row>([{ latency: 0 }, { latency: 150 }])(
-    'killed once the save can have landed ($latency ms a native call): the restart is signed out',
+    'killed once the save has landed, before the page moves on ($latency ms a native call): the restart is signed out',
     async ({ latency }) => {
       // iOS hears the store change; Android saves at the navigation's start, `wait` ms later.
       const wait = ios ? 5_000 : 300;
@@ -297,8 +307,12 @@ describe("a script's logout that removes a remember-me token, then a death befor
       const release = h.service.hold('/app/signed-out');
       setNativeLatency(latency);
       await scriptLogsOut(app);
-      // A read and a save of the list (two native calls), and room for a loaded machine.
-      await pause((ios ? 0 : wait) + 2 * latency + 500);
+      const since = answeredAt();
+      // A read and a save (two native calls), with room for a loaded machine: on iOS well before
+      // the page moves on.
+      await atMost((ios ? 0 : wait) + 2 * latency + 1_500, () =>
+        doneSince('SecureStore.setItemAsync', since),
+      );
       await kill(app);
       release();
       setNativeLatency(0);
@@ -317,7 +331,9 @@ describe("a script's logout that removes a remember-me token, then a death befor
       await until('the logout in the saved copy', async () =>
         (await savedNames()).includes('session') ? undefined : true,
       );
-      await pause(latency + 300); // the flush after the save
+      // Android writes its store to disk after the save; iOS's is WebKit's to write.
+      if (!ios)
+        await atMost(2 * latency + 1_500, () => doneSince('CookieManager.flush', answeredAt()));
       await kill(app); // before the signed-out page: no finished page flushed the store
       release();
       setNativeLatency(0);
