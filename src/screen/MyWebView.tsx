@@ -259,7 +259,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   useEffect(() => {
     void state.create();
     // Where the platform tells of a change to the store (iOS), the save need not wait for a page.
-    const stopWatching = cookieManager.onChange?.(() => state.storeChanged());
+    const stopWatching = cookieManager.onChange?.(
+      () => state.storeChanged(),
+      (error) => reportFailure('watch cookies', error),
+    );
     const appState = AppState.addEventListener('change', (next) => {
       // iOS: a swipe from the app switcher ends the app from 'inactive', with no 'background'.
       if (next === 'background' || next === 'inactive') void state.background();

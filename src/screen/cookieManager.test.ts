@@ -203,4 +203,16 @@ describe("the store's change signal and flush", () => {
     await manager.flush!();
     expect(library.flush).toHaveBeenCalledTimes(flushes);
   });
+
+  it('goes on without the observer when iOS refuses it', () => {
+    const { library } = fakeLibrary();
+    const refusal = new Error('observer refused');
+    library.addCookieChangeListener.mockImplementation(() => {
+      throw refusal;
+    });
+    const failed = jest.fn();
+    const stop = createCookieManager(library as never, 'ios').onChange!(jest.fn(), failed);
+    expect(failed).toHaveBeenCalledWith(refusal);
+    expect(stop).not.toThrow();
+  });
 });

@@ -16,9 +16,10 @@ export interface CookieManager {
   setCookies(cookies: readonly Cookie[], origin?: string): Promise<void>;
   /**
    * Calls `changed` whenever the web view's store changes (iOS: WebKit's store observer). Android
-   * tells no one: there it does nothing. Returns the unsubscribe.
+   * tells no one: there it does nothing. Returns the unsubscribe; an observer the platform
+   * refuses is `failed`'s, and the app goes on without it.
    */
-  onChange?(changed: () => void): () => void;
+  onChange?(changed: () => void, failed?: (error: unknown) => void): () => void;
   /** Android: writes the store to disk now (a process death leaves it as last flushed). */
   flush?(): Promise<void>;
 }
@@ -116,14 +117,19 @@ export function createCookieManager(library: Library, os: string): CookieManager
         );
       }
     },
-    onChange(changed) {
+    onChange(changed, failed) {
       // Only iOS has the observer; the library throws elsewhere. Foundation's store is not the
       // web view's.
       if (os !== 'ios' || !library.addCookieChangeListener) return () => {};
-      const subscription = library.addCookieChangeListener((event) => {
-        if (event.iosCookieStore === 'webKit') changed();
-      });
-      return () => subscription.remove();
+      try {
+        const subscription = library.addCookieChangeListener((event) => {
+          if (event.iosCookieStore === 'webKit') changed();
+        });
+        return () => subscription.remove();
+      } catch (error) {
+        failed?.(error);
+        return () => {};
+      }
     },
     async flush() {
       if (os === 'android') await library.flush?.();
