@@ -83,7 +83,9 @@ export function webViewProps(
     },
     onLoad: (e) => {
       if (state.emptyDocument(e.nativeEvent.url)) return;
-      loads.loaded();
+      // iOS's history shim reports the page on screen while a navigation leaves it: that
+      // navigation's own answer (a gateway's page, a failure) is still to come.
+      if (!(platform === 'ios' && e.nativeEvent.loading)) loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
     },
     onLoadEnd: (e) => {
@@ -256,12 +258,18 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
 
   useEffect(() => {
     void state.create();
+    // Where the platform tells of a change to the store (iOS), the save need not wait for a page.
+    const stopWatching = cookieManager.onChange?.(
+      () => state.storeChanged(),
+      (error) => reportFailure('watch cookies', error),
+    );
     const appState = AppState.addEventListener('change', (next) => {
       // iOS: a swipe from the app switcher ends the app from 'inactive', with no 'background'.
       if (next === 'background' || next === 'inactive') void state.background();
       loads.appStateChanged(next);
     });
     return () => {
+      stopWatching?.();
       appState.remove();
       loads.stop();
       void state.destroy();

@@ -164,3 +164,55 @@ describe('what the native side does with the library as it stands', () => {
     expect(storeHeader(c)).toBe(header);
   });
 });
+
+describe("the store's change signal and flush", () => {
+  function fakeLibrary() {
+    const listeners: ((event: { iosCookieStore: 'webKit' | 'foundation' }) => void)[] = [];
+    const remove = jest.fn();
+    const library = {
+      getAsArray: jest.fn(),
+      set: jest.fn(),
+      setFromResponse: jest.fn(),
+      flush: jest.fn(async () => {}),
+      addCookieChangeListener: jest.fn((listener: (typeof listeners)[number]) => {
+        listeners.push(listener);
+        return { remove };
+      }),
+    };
+    return { library, listeners, remove };
+  }
+
+  type Case = { os: 'android' | 'ios'; heard: number; flushes: number };
+  it.each<Case>([
+    // Android's library throws if asked to observe; its store is flushed.
+    { os: 'android', heard: 0, flushes: 1 },
+    // Only WebKit's store is the web view's; iOS's flush is the library's no-op, not called.
+    { os: 'ios', heard: 1, flushes: 0 },
+  ])('on $os', async ({ os, heard, flushes }) => {
+    const { library, listeners, remove } = fakeLibrary();
+    const manager = createCookieManager(library as never, os);
+    const changed = jest.fn();
+    const stop = manager.onChange!(changed);
+    for (const listener of listeners) {
+      listener({ iosCookieStore: 'foundation' });
+      listener({ iosCookieStore: 'webKit' });
+    }
+    expect(changed).toHaveBeenCalledTimes(heard);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(heard);
+    await manager.flush!();
+    expect(library.flush).toHaveBeenCalledTimes(flushes);
+  });
+
+  it('goes on without the observer when iOS refuses it', () => {
+    const { library } = fakeLibrary();
+    const refusal = new Error('observer refused');
+    library.addCookieChangeListener.mockImplementation(() => {
+      throw refusal;
+    });
+    const failed = jest.fn();
+    const stop = createCookieManager(library as never, 'ios').onChange!(jest.fn(), failed);
+    expect(failed).toHaveBeenCalledWith(refusal);
+    expect(stop).not.toThrow();
+  });
+});

@@ -14,6 +14,14 @@ export interface CookieManager {
    * Each write settles on its own; if any fails, rejects with a CookieWriteError naming them.
    */
   setCookies(cookies: readonly Cookie[], origin?: string): Promise<void>;
+  /**
+   * Calls `changed` whenever the web view's store changes (iOS: WebKit's store observer). Android
+   * tells no one: there it does nothing. Returns the unsubscribe; an observer the platform
+   * refuses is `failed`'s, and the app goes on without it.
+   */
+  onChange?(changed: () => void, failed?: (error: unknown) => void): () => void;
+  /** Android: writes the store to disk now (a process death leaves it as last flushed). */
+  flush?(): Promise<void>;
 }
 
 export class CookieWriteError extends Error {
@@ -30,7 +38,8 @@ export class CookieWriteError extends Error {
   }
 }
 
-type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'setFromResponse'>;
+type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'setFromResponse'> &
+  Partial<Pick<typeof CookieLibrary, 'addCookieChangeListener' | 'flush'>>;
 
 // iOS: the web view reads WebKit's store, not Foundation's shared one.
 const WEBKIT = { iosCookieStore: 'webKit' } as const;
@@ -107,6 +116,23 @@ export function createCookieManager(library: Library, os: string): CookieManager
           first.reason,
         );
       }
+    },
+    onChange(changed, failed) {
+      // Only iOS has the observer; the library throws elsewhere. Foundation's store is not the
+      // web view's.
+      if (os !== 'ios' || !library.addCookieChangeListener) return () => {};
+      try {
+        const subscription = library.addCookieChangeListener((event) => {
+          if (event.iosCookieStore === 'webKit') changed();
+        });
+        return () => subscription.remove();
+      } catch (error) {
+        failed?.(error);
+        return () => {};
+      }
+    },
+    async flush() {
+      if (os === 'android') await library.flush?.();
     },
   };
   return manager;

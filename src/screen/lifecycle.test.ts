@@ -394,7 +394,9 @@ describe("the web view's events", () => {
     const { state } = screen();
     await signIn();
     await state.pageFinished();
-    expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray']);
+    await new Promise((r) => setTimeout(r, 0));
+    // The saved list changed: Android's store is flushed after it.
+    expect(calls.map((c) => c.name)).toEqual(['CookieManager.getAsArray', 'CookieManager.flush']);
     expect(names(state.cookies)).toEqual(['session']);
   });
 
@@ -452,6 +454,52 @@ describe("the web view's events", () => {
       expect(readSavedCookieList(prefs)).toEqual([]);
     },
   );
+
+  type Change = { what: string; platform: 'android' | 'ios'; change: boolean; flushes: number };
+  it.each<Change>([
+    { what: 'a removal flushes Android’s store', platform: 'android', change: true, flushes: 1 },
+    {
+      what: 'a save that changes nothing flushes nothing',
+      platform: 'android',
+      change: false,
+      flushes: 0,
+    },
+    { what: 'iOS has nothing to flush', platform: 'ios', change: true, flushes: 0 },
+  ])('after a save: $what', async ({ platform, change, flushes }) => {
+    const prefs = memoryPrefs();
+    // What the saved list held when the store was flushed: it never runs ahead of the list.
+    const savedAtFlush: unknown[] = [];
+    const flush = jest.fn(async () => void savedAtFlush.push(readSavedCookieList(prefs)));
+    const manager = { ...cookieManager, flush: platform === 'android' ? flush : undefined };
+    const { state } = screen({ prefs, platform, cookieManager: manager });
+    await signIn();
+    await state.pageFinished();
+    flush.mockClear();
+    savedAtFlush.length = 0;
+    if (change) await serviceRemovesSession();
+    await state.pageFinished();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(flush).toHaveBeenCalledTimes(flushes);
+    expect(savedAtFlush).toEqual(flushes > 0 ? [[]] : []);
+  });
+
+  it('saves on the store’s change signal at once, one more save for a burst of changes', async () => {
+    const prefs = memoryPrefs();
+    const { state } = screen({ prefs, platform: 'ios' });
+    await signIn();
+    await state.pageFinished();
+    setNativeLatency(20);
+    const read = jest.spyOn(cookieManager, 'getCookies');
+    await serviceRemovesSession(); // a script's call to the service's API, no navigation
+    for (let i = 0; i < 5; i++) state.storeChanged();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readSavedCookieList(prefs)).toEqual([]);
+    expect(read).toHaveBeenCalledTimes(2);
+    await state.destroy();
+    read.mockClear();
+    state.storeChanged(); // a screen that is gone saves nothing more
+    expect(read).not.toHaveBeenCalled();
+  });
 
   it('reads nothing more at an iOS start: the request filter just saved', async () => {
     const { state } = screen({ platform: 'ios' });

@@ -76,6 +76,9 @@ class _MyWebViewState {
   /** What the store held of each start-page cookie when the creation step read it. */
   private heldAtStart = new Map<string, string | undefined>();
   private destroyed = false;
+  /** A save the store's change signal started, and whether another change came meanwhile. */
+  private changeSave: Promise<void> | undefined;
+  private changedAgain = false;
 
   constructor(private readonly deps: ScreenDeps) {
     this.url = deps.url;
@@ -178,6 +181,25 @@ class _MyWebViewState {
   /** A process can die at any moment without a word: the saved copy keeps in step. */
   pageFinished(): Promise<void> {
     return this.refresh();
+  }
+
+  /**
+   * The platform says the store changed (iOS): a script's logout through the service's API is
+   * saved now, not at the next navigation. A burst of changes makes one save after the one under
+   * way.
+   */
+  storeChanged(): void {
+    if (this.destroyed) return;
+    if (this.changeSave) {
+      this.changedAgain = true;
+      return;
+    }
+    this.changeSave = this.refresh().finally(() => {
+      this.changeSave = undefined;
+      if (!this.changedAgain) return;
+      this.changedAgain = false;
+      this.storeChanged();
+    });
   }
 
   /** Going to the background may be the last moment the app runs: save as on destruction. */
@@ -321,9 +343,16 @@ class _MyWebViewState {
     if (!this.prefs) return;
     const held = new Set(list.map(cookieKey));
     const kept = this.unrestored.filter((c) => !held.has(cookieKey(c)));
-    saveCookieList(this.prefs, [...list, ...kept], (operation, error) =>
+    const changed = saveCookieList(this.prefs, [...list, ...kept], (operation, error) =>
       this.report(operation, error),
     );
+    // Android's store comes back after a death as last flushed: once the saved list has landed,
+    // the store on disk says the same (a removal the service made is not on disk before that).
+    const prefs = this.prefs;
+    if (changed && this.cookieManager.flush)
+      void prefs
+        .persisted()
+        .then(() => this.attempt('flush cookies', () => this.cookieManager.flush!()));
   }
 
   private async readStartPage(): Promise<Cookie[] | undefined> {

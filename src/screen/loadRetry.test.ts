@@ -44,7 +44,11 @@ function retrying(overrides: Partial<LoadRetryDeps> = {}) {
 }
 
 /** The web view's events as react-native-webview 13.16 delivers them on each platform. */
-type Event = ['ask' | 'post' | 'start' | 'http' | 'load' | 'end' | 'error', string, number?];
+type Event = [
+  'ask' | 'post' | 'start' | 'http' | 'load' | 'shim' | 'end' | 'error',
+  string,
+  number?,
+];
 // Connection lost: ERROR_CONNECT on Android, NSURLErrorNetworkConnectionLost on iOS.
 const LOST = { android: -6, ios: -1005 };
 // shouldOverrideUrlLoading asks for every navigation but the first load and POSTs.
@@ -115,6 +119,11 @@ function deliver(platform: WebViewPlatform, props: WebViewProps, events: readonl
     if (kind === 'http') props.onHttpError?.({ nativeEvent: { url, statusCode: code } } as never);
     if (kind === 'load') props.onLoad?.({ nativeEvent } as never);
     if (kind === 'end') props.onLoadEnd?.({ nativeEvent } as never);
+    // iOS's history shim: the page on screen changed its history while a navigation is under way.
+    if (kind === 'shim') {
+      props.onLoad?.({ nativeEvent: { ...nativeEvent, loading: true } } as never);
+      props.onLoadEnd?.({ nativeEvent: { ...nativeEvent, loading: true } } as never);
+    }
     // iOS names the error's domain; Android does not. A WebKit error is content handed elsewhere.
     const domain = code === 204 ? 'WebKitErrorDomain' : 'NSURLErrorDomain';
     if (kind === 'error')
@@ -240,6 +249,33 @@ describe("the platforms' event orders", () => {
       [...ios.loads(START), ['ask', PAGE], ['start', PAGE], ['http', PAGE, 504], ['load', PAGE]],
       ['reload'],
       'waiting',
+    ],
+    [
+      "iOS: a tapped link answered by the proxy's 503 while the page it leaves moves its history",
+      'ios',
+      [
+        ...ios.loads(START),
+        ['ask', PAGE],
+        ['start', PAGE],
+        ['shim', START],
+        ['http', PAGE, 503],
+        ['load', PAGE],
+      ],
+      ['reload'],
+      'waiting',
+    ],
+    [
+      'iOS: the page on screen moves its history as a link leaves it, and the link fails',
+      'ios',
+      [
+        ...ios.loads(START),
+        ['ask', PAGE],
+        ['start', PAGE],
+        ['shim', START],
+        ['error', START, LOST.ios],
+      ],
+      [],
+      'fine',
     ],
     [
       'iOS: a form POST answered 429: the start page comes back, the POST is not sent again',

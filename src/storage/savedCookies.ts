@@ -42,13 +42,14 @@ export function savedText(cookie: Cookie): string | undefined {
 
 /**
  * Saves the list, leaving out (and reporting) a cookie the formatter cannot write so that one
- * odd cookie never costs the rest. Writes nothing when the text is what the entry holds already.
+ * odd cookie never costs the rest. Writes nothing when the text is what the entry holds already;
+ * true when it wrote.
  */
 export function saveCookieList(
   prefs: PrefsHandle,
   cookies: readonly Cookie[],
   report: (operation: string, error: unknown) => void = reportFailure,
-): void {
+): boolean {
   const texts = cookies.flatMap((cookie, index) => {
     const text = savedText(cookie);
     if (text === undefined)
@@ -56,5 +57,7 @@ export function saveCookieList(
     return text === undefined ? [] : [text];
   });
   const text = JSON.stringify(texts);
-  if (prefs.getString(ENTRY) !== text) prefs.setString(ENTRY, text);
+  if (prefs.getString(ENTRY) === text) return false;
+  prefs.setString(ENTRY, text);
+  return true;
 }

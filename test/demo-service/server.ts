@@ -428,8 +428,25 @@ export async function startDemoService({
         'Help',
         `<p id="help">Questions and answers.</p><a id="start" href="/app/">Start page</a>`,
       );
-    if (url.pathname === '/app/script-logout')
-      // A script logs out through the API, then moves to a page that says so.
+    if (url.pathname === '/app/feed')
+      // Keeps the reader's place in the history entry as a link is followed, as feeds and wikis do.
+      return page(
+        res,
+        'Feed',
+        `<a id="feed-item" href="/app/items/7">Item 7</a>
+<script>
+document.addEventListener('click', () => history.replaceState({ y: scrollY }, ''));
+</script>`,
+      );
+    if (url.pathname === '/app/script-logout') {
+      // A script logs out through the API, then moves to a page that says so; `wait` ms later
+      // with `wait`. With `keep` ("Keep me logged in", as a wiki's): a user id and a 180-day
+      // remember-me token, which the API's answer removes with the session.
+      const keep = url.searchParams.has('keep') && user;
+      const token = keep ? randomBytes(12).toString('base64url') : '';
+      if (keep) remembered.set(token, user);
+      const halfYear = 'Path=/; Secure; HttpOnly; Max-Age=15552000';
+      const wait = Math.min(Number(url.searchParams.get('wait')) || 0, 10_000);
       return page(
         res,
         'Account',
@@ -437,10 +454,20 @@ export async function startDemoService({
 <script>
 document.getElementById('script-logout').onclick = async () => {
   await fetch('/api/logout', { method: 'POST' });
-  location.href = '/app/signed-out';
+  document.getElementById('account').textContent = 'Signing out…';
+  setTimeout(() => { location.href = '/app/signed-out'; }, ${wait});
 };
 </script>`,
+        keep
+          ? {
+              'set-cookie': [
+                `remember=${token}; ${halfYear}`,
+                `user_id=${encodeURIComponent(user)}; ${halfYear}`,
+              ],
+            }
+          : {},
       );
+    }
     if (url.pathname === '/app/signed-out')
       return page(
         res,
@@ -778,7 +805,10 @@ document.getElementById('script-logout').onclick = async () => {
         return true;
       case '/api/logout':
         sessions.delete(session);
-        res.writeHead(204, { 'set-cookie': SIGNED_OUT, 'cache-control': 'no-store' });
+        res.writeHead(204, {
+          'set-cookie': [...SIGNED_OUT, 'user_id=; Path=/; Max-Age=0'],
+          'cache-control': 'no-store',
+        });
         res.end();
         return true;
       case '/app/spa':

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { setNativeLatency } from '../platform/native';
+import { failCall, setNativeLatency } from '../platform/native';
 import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
 import {
@@ -255,4 +255,92 @@ describe('logging out', () => {
     expect(await storedCookie(h, 'session')).toBeDefined();
     await quit(app);
   });
+});
+
+describe("a script's logout that removes a remember-me token, then a death before the next page", () => {
+  const KEEP = 'https://service.test/app/script-logout?keep=1';
+  const SIGNED_IN_OR_NOT = `#signed-in, ${SIGN_IN_FORM}`;
+
+  /** Signed in with "Keep me logged in": a session, a user id and a 180-day token, all saved. */
+  async function keptSignedIn(wait: number): Promise<RunningApp> {
+    const app = await signedIn();
+    await app.page.goto(`${KEEP}&wait=${wait}`);
+    await app.page.waitForSelector('#account');
+    await idle(app);
+    expect(await savedNames()).toEqual(expect.arrayContaining(['remember', 'session', 'user_id']));
+    return app;
+  }
+
+  /** The next start: the service's page says whether anyone is signed in. */
+  async function restartIsSignedIn(): Promise<boolean> {
+    const next = await launch(h, SIGNED_IN_OR_NOT);
+    const signedInAgain = (await next.page.textContent('body'))?.includes('Signed in as') ?? false;
+    await quit(next);
+    return signedInAgain;
+  }
+
+  /** Clicks the page's "Sign out" and waits until the API's answer has reached the store. */
+  async function scriptLogsOut(app: RunningApp): Promise<void> {
+    await app.page.click('#script-logout', { noWaitAfter: true });
+    await until('the API’s answer in the store', async () =>
+      (await storedCookie(h, 'remember')) === undefined ? true : undefined,
+    );
+  }
+
+  /** When the service answered the API's logout (the clock the native calls are logged by). */
+  const answeredAt = () => h.service.requests.findLast((r) => r.path === '/api/logout')?.t ?? 0;
+  /** Whether a native call of this name started after the answer and has answered. */
+  const doneSince = (name: string, since: number) =>
+    phone.calls.some((c) => c.name === name && c.start >= since && c.end !== undefined) ||
+    undefined;
+
+  /** Until the probe holds or `ms` have passed, whichever comes first: the kill comes then. */
+  const atMost = (ms: number, probe: () => true | undefined) =>
+    until('', probe, { timeout: ms }).catch(() => undefined);
+
+  type Row = { latency: number };
+  it.each<Row>([{ latency: 0 }, { latency: 150 }])(
+    'killed once the save has landed, before the page moves on ($latency ms a native call): the restart is signed out',
+    async ({ latency }) => {
+      // iOS hears the store change; Android saves at the navigation's start, `wait` ms later.
+      const wait = ios ? 5_000 : 300;
+      const app = await keptSignedIn(wait);
+      const release = h.service.hold('/app/signed-out');
+      setNativeLatency(latency);
+      await scriptLogsOut(app);
+      const since = answeredAt();
+      // A read and a save (two native calls), with room for a loaded machine: on iOS well before
+      // the page moves on.
+      await atMost((ios ? 0 : wait) + 2 * latency + 1_500, () =>
+        doneSince('SecureStore.setItemAsync', since),
+      );
+      await kill(app);
+      release();
+      setNativeLatency(0);
+      expect(await savedNames()).not.toEqual(expect.arrayContaining(['remember']));
+      expect(await restartIsSignedIn()).toBe(false);
+    },
+  );
+
+  it.each<Row>([{ latency: 0 }, { latency: 150 }])(
+    'leaves nothing of the session in the store once saved, for a restart that cannot read the saved list ($latency ms)',
+    async ({ latency }) => {
+      const app = await keptSignedIn(0);
+      const release = h.service.hold('/app/signed-out');
+      setNativeLatency(latency);
+      await scriptLogsOut(app);
+      await until('the logout in the saved copy', async () =>
+        (await savedNames()).includes('session') ? undefined : true,
+      );
+      // Android writes its store to disk after the save; iOS's is WebKit's to write.
+      if (!ios)
+        await atMost(2 * latency + 1_500, () => doneSince('CookieManager.flush', answeredAt()));
+      await kill(app); // before the signed-out page: no finished page flushed the store
+      release();
+      setNativeLatency(0);
+      // The Keychain or Keystore cannot answer at the next start: nothing is restored or expired.
+      failCall('SecureStore.getItemAsync');
+      expect(await restartIsSignedIn()).toBe(false);
+    },
+  );
 });

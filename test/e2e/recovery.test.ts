@@ -2,7 +2,17 @@ import { Platform } from 'react-native';
 import { setAppState } from '../platform/appState';
 import { phone } from '../platform/phone';
 import { webViews } from '../platform/webView';
-import { idle, launch, SIGN_IN_FORM, START, startProcess, suiteHarness, until } from './harness';
+import {
+  idle,
+  launch,
+  signIn,
+  SIGN_IN_FORM,
+  START,
+  startProcess,
+  suiteHarness,
+  tap,
+  until,
+} from './harness';
 
 // The app's own back-off, shortened so that a visit takes seconds.
 jest.mock('@/screen/loadRetry', () => ({
@@ -179,6 +189,29 @@ describe("a gateway's error page in front of the service", () => {
       app.rendered.unmount();
     },
   );
+
+  it("reloads a tapped link's page whose leaving moved the history: the user gets the link", async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await app.page.goto(`${START}feed`);
+    await idle(app);
+    h.service.gateway(503);
+    // The feed's click handler writes its place into the history entry as the link leaves.
+    await tap(app, '#feed-item');
+    await app.page.waitForSelector('#gateway');
+    await until('a retry', () => retries() >= 1, { timeout: 5_000 });
+    h.service.gateway(undefined);
+    await app.page.waitForSelector('#item').catch((error: unknown) => {
+      throw new Error(
+        `expected the link's page after the outage, the page shows ${app.page.url()}: ${String(error)}`,
+      );
+    });
+    expect(app.page.url()).toBe(`${START}items/7`);
+    // Loaded again in place: neither the start page nor a new web view.
+    expect(webViews).toHaveLength(1);
+    expect(webViews[0].injected).toEqual([]);
+    app.rendered.unmount();
+  });
 
   it('never sends a POST it answered again: the start page comes back', async () => {
     const app = await launch(h, SIGN_IN_FORM);

@@ -43,6 +43,8 @@ export interface BrowserCookieStore {
   clear(): Promise<boolean>;
   /** Sets a cookie the way a site would (for tests and fixtures). */
   set(url: string, cookie: SiteCookie): Promise<boolean>;
+  /** Calls `changed` after each change to the store, where the store tells; the unsubscribe. */
+  onChange?(changed: () => void): () => void;
 }
 
 const MAX_LIFETIME = 400 * 86_400_000; // Chromium caps every expiry at 400 days

@@ -77,6 +77,37 @@ export function headerWrite(url: string, header: string, at = Date.now()): Cooki
   return write;
 }
 
+const changeListeners = new Set<(event: { iosCookieStore: 'webKit' }) => void>();
+let stopObserving: (() => void) | undefined;
+
+/**
+ * iOS (CookieChangeObserver.swift): a WKHTTPCookieStoreObserver on the default data store's
+ * cookie store, whose cookiesDidChange comes on the main thread for any change (a response's or
+ * the app's own call) and crosses to JS as the module's onCookieChange event: half a round trip
+ * here. Android's module refuses to observe (rejectCookieChangeObservation), and its JavaScript
+ * throws before asking. A store that cannot tell (Chromium standing in for iOS) tells nothing.
+ */
+function startCookieChangeObserving(): void {
+  if (platformOS() !== 'ios')
+    throw Object.assign(new Error('not supported'), { code: 'not_supported' });
+  stopObserving?.();
+  const epoch = phone.epoch;
+  const unsubscribe = phone.cookies.onChange?.(() => {
+    // A dead process hears nothing.
+    if (phone.epoch !== epoch) return stop();
+    const delay = typeof phone.latency === 'function' ? phone.latency() : phone.latency;
+    setTimeout(() => {
+      if (phone.epoch !== epoch) return;
+      for (const listener of [...changeListeners]) listener({ iosCookieStore: 'webKit' });
+    }, delay / 2);
+  });
+  const stop = () => {
+    unsubscribe?.();
+    if (stopObserving === stop) stopObserving = undefined;
+  };
+  stopObserving = stop;
+}
+
 /** The library's TurboModule: its JavaScript wrapper runs unchanged on top of this. */
 const NativeCookieManager = {
   setCookie: (url: string, cookie: Cookie, useWebKit: boolean, validate: boolean) => {
@@ -101,9 +132,12 @@ const NativeCookieManager = {
     return nativeCall('CookieManager.clearAll', () => model().clearAll(useWebKit));
   },
   flush: () => nativeCall('CookieManager.flush', flushStore),
-  onCookieChange: () => ({ remove() {} }),
-  startCookieChangeObserving() {},
-  stopCookieChangeObserving() {},
+  onCookieChange: (listener: (event: { iosCookieStore: 'webKit' }) => void) => {
+    changeListeners.add(listener);
+    return { remove: () => void changeListeners.delete(listener) };
+  },
+  startCookieChangeObserving,
+  stopCookieChangeObserving: () => stopObserving?.(),
 };
 
 export default NativeCookieManager;

@@ -45,6 +45,8 @@ export type EngineEvent = { view: number } & (
   | { event: 'fileChooser'; request: number; mimeTypes: string[]; multiple: boolean }
   | { event: 'uri'; url: string }
   | { event: 'message'; name: string; body: unknown }
+  /** The cookie store changed (view 0: it is the session's, not a view's). */
+  | { event: 'cookiesChanged' }
 );
 
 /** A cookie as WebKit's cookie manager holds it; `expires` in Unix seconds, null for a session. */

@@ -36,6 +36,8 @@ for (const [host, pem] of Object.entries(JSON.parse(tlsHostsJson || '{}')))
 const cookies = session.get_cookie_manager();
 // Persistent cookies reach this file by the time add_cookie answers; session cookies never do.
 cookies.set_persistent_storage(`${dataDir}/cookies.sqlite`, WebKit.CookiePersistentStorage.SQLITE);
+// Any change to the store, a response's or a call's: what WKHTTPCookieStoreObserver hears.
+cookies.connect('changed', () => send({ event: 'cookiesChanged', view: 0 }));
 
 const views = new Map(); // view id → {view, window, failed, tls}
 const decisions = new Map(); // decision id → {view id, WebKit.PolicyDecision}, held until answered

@@ -511,6 +511,26 @@ describe("the cookie modules' store on WebKit", () => {
     w.off();
   });
 
+  it("tells of each change, a response's and a call's alike, as WebKit's store observer does", async () => {
+    let heard = 0;
+    const stop = store().onChange!(() => void (heard += 1));
+    const heardMore = async (than: number, tries = 80) => {
+      for (let i = 0; i < tries && heard <= than; i++) await new Promise((r) => setTimeout(r, 25));
+      return heard > than;
+    };
+    const w = await openWatched('https://other.test/'); // answers with a cookie of its own
+    await w.until('finished');
+    w.off();
+    expect(await heardMore(0)).toBe(true);
+    const before = heard;
+    await store().put(object('put'));
+    expect(await heardMore(before)).toBe(true);
+    stop();
+    const after = heard;
+    await store().put(object('unheard'));
+    expect(await heardMore(after, 12)).toBe(false);
+  });
+
   it('answers false for an object it cannot hold, and clear says whether it had any', async () => {
     const cookie = object('far');
     expect(await store().put({ ...cookie, expires: Date.UTC(10000, 0, 1) })).toBe(false);

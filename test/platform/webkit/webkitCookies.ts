@@ -53,6 +53,10 @@ export function webkitCookieStore(host: WebKitHost): EngineCookies {
       return all.length > 0;
     },
     set: (url, cookie) => store.respond(url, siteHeader(cookie)),
+    onChange: (changed) =>
+      host.on((event) => {
+        if (event.event === 'cookiesChanged') changed();
+      }),
   };
   return store;
 }
