@@ -3,9 +3,12 @@ import { DEMO_HOSTS } from '../demo-service/server';
 import { downloadRequests, toasts } from '../platform/downloadManager';
 import { chooserOpened, setPhoneCamera, userWill, type PhoneCamera } from '../platform/fileChooser';
 import { alerts, cachedSharedFiles, sharedFiles } from '../platform/files';
+import { settle } from '../platform/app';
+import { holdCalls } from '../platform/native';
 import { useNetwork } from '../platform/network';
 import {
   idle,
+  kill,
   launch,
   quit,
   signIn,
@@ -75,6 +78,65 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     expect(toasts).toEqual(['This file can only be saved from a browser.']);
     expect(downloadRequests).toEqual([]);
     await quit(app);
+  });
+});
+
+/** What the fixture's other host received: no cookie of the service may be among it. */
+const otherHostCookies = () =>
+  h.service.requests.filter((r) => r.host === 'other.test').map((r) => r.cookieHeader);
+
+/** On the page with more kinds of file links, signed in, with the /app cookie. */
+async function atMoreFiles(query = ''): Promise<RunningApp> {
+  const app = await atFiles();
+  await app.page.goto(`https://service.test/app/more-files${query}`);
+  await idle(app);
+  return app;
+}
+
+(Platform.OS === 'ios' ? describe : describe.skip)('files saved by the web view (ios)', () => {
+  it('saves a one-time link from the web view’s own answer: asked once, nothing to another host', async () => {
+    const app = await atMoreFiles();
+    await app.page.click('#once-link');
+    await until('the share sheet', () => sharedFiles.length > 0);
+    await idle(app);
+    expect(sharedFiles).toEqual([
+      { name: 'once.pdf', mimeType: 'application/pdf', body: expect.stringMatching(/^%PDF/) },
+    ]);
+    const asked = h.service.requests.filter((r) => r.path.startsWith('/app/files/once.pdf'));
+    expect(asked).toHaveLength(1);
+    expect(otherHostCookies()).toEqual([]);
+    expect(cachedSharedFiles()).toEqual([]);
+    await quit(app);
+  });
+
+  it('offers no file a frame answers with untouched, an advert’s or the service’s own', async () => {
+    const app = await atMoreFiles('?frames');
+    const frameFiles = () =>
+      errors.mock.calls.filter(([line]) => String(line).includes('(frame_file)')).length;
+    // Before: both were put in the share sheet, and the wait ends there.
+    await until(
+      'both frames’ files turned down, or shared',
+      () => frameFiles() + sharedFiles.length >= 2,
+    );
+    await settle(app);
+    expect(sharedFiles).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(cachedSharedFiles()).toEqual([]);
+    expect(app.page.url()).toBe('https://service.test/app/more-files?frames');
+    await quit(app);
+  });
+
+  it('empties the share cache at the next start after a kill while the sheet was up', async () => {
+    const app = await atMoreFiles();
+    const sheet = holdCalls('Sharing.shareAsync');
+    await app.page.click('#once-link');
+    await until('the saved copy', () => cachedSharedFiles().length > 0);
+    await kill(app);
+    sheet();
+    const next = await launch(h, '#signed-in');
+    await idle(next);
+    expect(cachedSharedFiles()).toEqual([]);
+    await quit(next);
   });
 });
 

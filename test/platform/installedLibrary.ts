@@ -16,12 +16,22 @@ const client = android('RNCWebViewClient.java');
 const manager = android('RNCWebViewManagerImpl.kt');
 const module_ = android('RNCWebViewModuleImpl.java');
 const ios = readFileSync(path.join(root, 'apple/RNCWebViewImpl.m'), 'utf8');
+// The new architecture's event structs are made from this spec: a field it lacks never reaches JS.
+const spec = readFileSync(path.join(root, 'src/RNCWebViewNativeComponent.ts'), 'utf8');
+const eventFields = (type: string) =>
+  [
+    ...(new RegExp(`type ${type} = Readonly<\\{([^}]*)\\}>`).exec(spec)?.[1] ?? '').matchAll(
+      /^\s*(\w+)\??:/gm,
+    ),
+  ].map((m) => m[1]);
 
 export const installedLibrary = {
   /** Android's request event carries isTopFrame (request.isForMainFrame()). */
   androidTopFrame: client.includes('request.isForMainFrame()'),
   /** Android holds a main-frame page past the answer limit and loads it if the late answer allows. */
-  androidHoldsLateAnswer: client.includes('putLateLoad'),
+  androidHoldsLateAnswer: client.includes('putLateLoad') || client.includes('timeOut('),
+  /** The lock's removal and the late load's hold are one step under the registry's lock. */
+  androidLateAnswerInOneStep: module_.includes('timeOut(') && module_.includes('dropLateLoads'),
   /** The download manager's Cookie header is the download address's own, not the host root's. */
   androidDownloadCookiesOfAddress: manager.includes('getCookie(url)'),
   /** A blob:/data: download is told to the user rather than only logged. */
@@ -30,4 +40,8 @@ export const installedLibrary = {
   androidChooserAlwaysAnswers: module_.includes('callback.onReceiveValue(null)'),
   /** iOS matches `attachment` in any case and hands top-frame PDF, image and text over. */
   iosDocumentsAreFiles: ios.includes('isDocument'),
+  /** iOS lets WebKit save a 2xx file answer itself (WKDownload) and hands over the saved file. */
+  iosSavesFiles: ios.includes('WKNavigationResponsePolicyDownload'),
+  /** The fields of onFileDownload's event that RNCWebView.mm's struct carries to JS on iOS. */
+  iosFileEventFields: eventFields('WebViewDownloadEvent'),
 };

@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { WebViewProps } from 'react-native-webview';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { androidDownload } from './downloadManager';
 import { androidFileChooser, iosFileChooser } from './fileChooser';
 import { installedLibrary } from './installedLibrary';
 import { androidNavigationAnswer } from './navigationAnswer';
+import { platformFolder } from './native';
 import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver } from './webViewTypes';
 
@@ -301,8 +304,25 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
         case 'response': {
           const file = iosResponseIsFile(event);
           if (!file || !props(view).onFileDownload) return event.answer(true);
-          event.answer(false);
-          return props(view).onFileDownload?.({ nativeEvent: file } as never);
+          const send = (fields: Record<string, unknown>) =>
+            props(view).onFileDownload?.({ nativeEvent: fileEvent(fields) } as never);
+          // Patched: WebKit saves a 2xx answer itself (WKDownload), then the event goes.
+          const ok = event.status >= 200 && event.status < 300;
+          if (!installedLibrary.iosSavesFiles || !ok || !event.saveAs) {
+            event.answer(false);
+            return send(file);
+          }
+          const folder = path.join(
+            platformFolder(),
+            'Library',
+            'Caches',
+            'shared-files',
+            randomUUID(),
+          );
+          return void event.saveAs(folder).then(
+            (saved) => send({ ...file, fileUri: `file://${saved}` }),
+            () => send({ ...file, downloadFailed: true }),
+          );
         }
         case 'fileChooser':
           return event.answer(iosFileChooser(event));
@@ -366,7 +386,29 @@ function iosResponseIsFile(
     mimeType: type,
     fileName: name ?? response.url.split(/[?#]/)[0].split('/').pop() ?? '',
     isTopFrame: response.mainFrame,
+    statusCode: response.status,
   };
+}
+
+/**
+ * What of an onFileDownload dictionary reaches JS: RNCWebView.mm copies the fields of the spec's
+ * event type into its struct (absent ones as "", false or 0), and nothing else.
+ */
+function fileEvent(fields: Record<string, unknown>): Record<string, unknown> {
+  const empty = (value: unknown) =>
+    typeof value === 'boolean' ? false : typeof value === 'number' ? 0 : '';
+  const known: Record<string, unknown> = {
+    downloadUrl: '',
+    mimeType: '',
+    fileName: '',
+    isTopFrame: false,
+    statusCode: 0,
+    fileUri: '',
+    downloadFailed: false,
+  };
+  return Object.fromEntries(
+    installedLibrary.iosFileEventFields.map((name) => [name, fields[name] ?? empty(known[name])]),
+  );
 }
 
 /** The web view component's platform side on `engine`, as the app's platform has it. */
