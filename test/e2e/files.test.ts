@@ -86,9 +86,9 @@ const otherHostCookies = () =>
   h.service.requests.filter((r) => r.host === 'other.test').map((r) => r.cookieHeader);
 
 /** On the page with more kinds of file links, signed in, with the /app cookie. */
-async function atMoreFiles(query = ''): Promise<RunningApp> {
+async function atMoreFiles(): Promise<RunningApp> {
   const app = await atFiles();
-  await app.page.goto(`https://service.test/app/more-files${query}`);
+  await app.page.goto('https://service.test/app/more-files');
   await idle(app);
   return app;
 }
@@ -97,20 +97,23 @@ async function atMoreFiles(query = ''): Promise<RunningApp> {
   it('saves a one-time link from the web view’s own answer: asked once, nothing to another host', async () => {
     const app = await atMoreFiles();
     await app.page.click('#once-link');
-    await until('the share sheet', () => sharedFiles.length > 0);
+    await until('the share sheet or a message', () => sharedFiles.length + alerts.length > 0);
     await idle(app);
+    expect(otherHostCookies()).toEqual([]);
+    expect(alerts).toEqual([]);
     expect(sharedFiles).toEqual([
       { name: 'once.pdf', mimeType: 'application/pdf', body: expect.stringMatching(/^%PDF/) },
     ]);
     const asked = h.service.requests.filter((r) => r.path.startsWith('/app/files/once.pdf'));
     expect(asked).toHaveLength(1);
-    expect(otherHostCookies()).toEqual([]);
     expect(cachedSharedFiles()).toEqual([]);
     await quit(app);
   });
 
   it('offers no file a frame answers with untouched, an advert’s or the service’s own', async () => {
-    const app = await atMoreFiles('?frames');
+    const app = await atFiles();
+    // No wait for the page's load: frames that never finish may hold it back.
+    await app.page.goto('https://service.test/app/more-files?frames');
     const frameFiles = () =>
       errors.mock.calls.filter(([line]) => String(line).includes('(frame_file)')).length;
     // Before: both were put in the share sheet, and the wait ends there.
@@ -127,9 +130,9 @@ async function atMoreFiles(query = ''): Promise<RunningApp> {
   });
 
   it('empties the share cache at the next start after a kill while the sheet was up', async () => {
-    const app = await atMoreFiles();
+    const app = await atFiles();
     const sheet = holdCalls('Sharing.shareAsync');
-    await app.page.click('#once-link');
+    await app.page.click('#attachment-link');
     await until('the saved copy', () => cachedSharedFiles().length > 0);
     await kill(app);
     sheet();
