@@ -112,8 +112,8 @@ async function atMoreFiles(): Promise<RunningApp> {
 
   it('offers no file a frame answers with untouched, an advert’s or the service’s own', async () => {
     const app = await atFiles();
-    // No wait for the page's load: frames that never finish may hold it back.
-    await app.page.goto('https://service.test/app/more-files?frames');
+    // No wait for the page's load: frames whose answers became files may hold it back.
+    await app.page.evaluate(() => void location.assign('/app/more-files?frames'));
     const frameFiles = () =>
       errors.mock.calls.filter(([line]) => String(line).includes('(frame_file)')).length;
     // Before: both were put in the share sheet, and the wait ends there.
