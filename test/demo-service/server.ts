@@ -566,8 +566,8 @@ document.getElementById('script-logout').onclick = async () => {
 
   /**
    * Files as services hand them out beyond a plain download: a one-time link that, once used,
-   * sends the user to a page of another host (which logs the cookies it gets); a picture and a
-   * text file with no attachment header; and frames that answer with an attachment untouched,
+   * sends the user to a page of another host (which logs the cookies it gets); a picture, a
+   * text file and an archive with no attachment header; and frames that answer with an attachment untouched,
    * an advert's and the service's own. All need the session and the /app cookie.
    */
   function moreFiles(
@@ -599,6 +599,7 @@ document.getElementById('script-logout').onclick = async () => {
         `<a id="once-link" href="/app/files/once.pdf?t=${randomBytes(6).toString('hex')}">A one-time link</a>
 <a id="picture-link" href="/app/files/photo.png">A picture</a>
 <a id="text-link" href="/app/files/notes.txt">Notes</a>
+<a id="zip-link" href="/app/files/archive.zip">An archive, by its type alone</a>
 <a id="start" href="/app/">Start page</a>
 ${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></iframe><iframe src="/app/files/report.pdf"></iframe>' : ''}`,
       );
@@ -608,6 +609,7 @@ ${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></ifr
       '/app/files/once.pdf': { type: 'application/pdf', body: '%PDF-1.4\n% once\n%%EOF\n' },
       '/app/files/photo.png': { type: 'image/png', body: '\x89PNG\r\n\x1a\n demo picture' },
       '/app/files/notes.txt': { type: 'text/plain', body: 'demo notes\n' },
+      '/app/files/archive.zip': { type: 'application/zip', body: 'PK\x03\x04 demo archive' },
     };
     const kind = kinds[here];
     if (!kind) return false;

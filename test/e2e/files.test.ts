@@ -14,6 +14,7 @@ import {
   signIn,
   SIGN_IN_FORM,
   suiteHarness,
+  tap,
   until,
   type RunningApp,
 } from './harness';
@@ -64,6 +65,28 @@ async function sessionEnded(app: RunningApp): Promise<void> {
       await quit(app);
     },
   );
+
+  it('hands a file downloaded by its type alone over, and a new web view comes back to the page', async () => {
+    const app = await atMoreFiles();
+    await tap(app, '#zip-link');
+    await until('the download', () => downloadRequests.find((r) => r.status));
+    await idle(app);
+    expect(downloadRequests.map((r) => r.url)).toEqual([
+      'https://service.test/app/files/archive.zip',
+    ]);
+    const dead = app.page;
+    await h.engine.endProcess();
+    const page = await until('a new web view', () => {
+      const next = h.engine.current();
+      return next && next !== dead ? next : undefined;
+    });
+    // Before: the address the download came from counted as the page, so it ran again.
+    await page.waitForSelector('#zip-link');
+    await idle({ ...app, page });
+    expect(page.url()).toBe('https://service.test/app/more-files');
+    expect(downloadRequests).toHaveLength(1);
+    await quit(app);
+  });
 
   it('says a page-made download cannot be saved', async () => {
     const app = await atFiles();

@@ -23,10 +23,11 @@ export interface Fetched {
 
 /**
  * A GET as a native client makes it: the headers given and no others of the web view's (no
- * cookies unless a Cookie header is given), redirects followed with the same headers, as
- * URLSession and the download manager do. A host the network does not know fails to resolve.
- * Kinder than a phone in one way: the Cookie header is re-sent on every hop, where a phone's
- * client may drop a custom header on a redirect to another host (the app cannot tell).
+ * cookies unless a Cookie header is given), redirects followed with the same headers on every
+ * hop, to whatever host: URLSession keeps a request's custom headers on the redirected request
+ * (expo-file-system's FileSystemDownload.swift has no redirect delegate to drop them), and the
+ * download manager's DownloadThread adds the request's headers again for each hop it follows.
+ * A host the network does not know fails to resolve.
  */
 export async function nativeGet(
   url: string,
