@@ -147,6 +147,8 @@ export function webViewProps(
         ...windows,
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: replaced,
+        // The patched library hands a picture or text file shown whole to the download manager.
+        onFileDownload: (e) => state.fileShown(e.nativeEvent.downloadUrl),
       };
 }
 

@@ -28,6 +28,7 @@ beforeEach(() => useNetwork(h.service.port, DEMO_HOSTS));
 
 const ELSEWHERE = 'https://service.test/app/elsewhere';
 const REPORT = 'https://service.test/app/files/report.pdf';
+const MORE_FILES = 'https://service.test/app/more-files';
 
 /** Signed in, on the page whose visit sets the files' Path=/app cookie. */
 async function atFiles(): Promise<RunningApp> {
@@ -83,10 +84,45 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     // Before: the address the download came from counted as the page, so it ran again.
     await page.waitForSelector('#zip-link');
     await idle({ ...app, page });
-    expect(page.url()).toBe('https://service.test/app/more-files');
+    expect(page.url()).toBe(MORE_FILES);
     expect(downloadRequests).toHaveLength(1);
     await quit(app);
   });
+
+  it.each([
+    { name: 'a picture', link: '#picture-link', file: 'photo.png', type: 'image/png' },
+    { name: 'a text file', link: '#text-link', file: 'notes.txt', type: 'text/plain' },
+  ])(
+    'hands $name shown whole to the download manager and brings the page back, a new web view too',
+    async ({ link, file, type }) => {
+      const app = await atMoreFiles();
+      await tap(app, link);
+      await until('the download', () => downloadRequests.find((r) => r.status));
+      await app.page.waitForSelector('#zip-link').catch(() => {
+        throw new Error(`expected the page of links back, the page showed ${app.page.url()}`);
+      });
+      await idle(app);
+      expect(downloadRequests).toEqual([
+        expect.objectContaining({
+          url: `https://service.test/app/files/${file}`,
+          fileName: file,
+          status: 200,
+          contentType: type,
+        }),
+      ]);
+      expect(downloadRequests[0].cookie).toMatch(/vault=open/);
+      const dead = app.page;
+      await h.engine.endProcess();
+      const page = await until('a new web view', () => {
+        const next = h.engine.current();
+        return next && next !== dead ? next : undefined;
+      });
+      await page.waitForSelector('#zip-link');
+      expect(page.url()).toBe(MORE_FILES);
+      expect(downloadRequests).toHaveLength(1);
+      await quit(app);
+    },
+  );
 
   it('says a page-made download cannot be saved', async () => {
     const app = await atFiles();
@@ -111,7 +147,7 @@ const otherHostCookies = () =>
 /** On the page with more kinds of file links, signed in, with the /app cookie. */
 async function atMoreFiles(): Promise<RunningApp> {
   const app = await atFiles();
-  await app.page.goto('https://service.test/app/more-files');
+  await app.page.goto(MORE_FILES);
   await idle(app);
   return app;
 }

@@ -32,6 +32,8 @@ export const installedLibrary = {
   androidHoldsLateAnswer: client.includes('putLateLoad') || client.includes('timeOut('),
   /** The lock's removal and the late load's hold are one step under the registry's lock. */
   androidLateAnswerInOneStep: module_.includes('timeOut(') && module_.includes('dropLateLoads'),
+  /** A top-frame picture, text file or PDF shown whole goes to the download listener. */
+  androidFileDocuments: client.includes('handOverFileDocument'),
   /** The download manager's Cookie header is the download address's own, not the host root's. */
   androidDownloadCookiesOfAddress: manager.includes('getCookie(url)'),
   /** A blob:/data: download is told to the user rather than only logged. */

@@ -116,7 +116,31 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   // the last load failed.
   const pageFinished = (url: string) => {
     void flushAt(url);
-    if (failedUrl === undefined) finishEvent(view, { url, loading: false, title: '' });
+    if (failedUrl === undefined) {
+      finishEvent(view, { url, loading: false, title: '' });
+      void handOverFileDocument(url);
+    }
+  };
+  const userAgent = async () =>
+    String(
+      (await engineView()
+        ?.evaluate('navigator.userAgent')
+        .catch(() => '')) ?? '',
+    );
+  // Patched (RNCWebViewClient.handOverFileDocument): a top-frame picture, text file or PDF
+  // shown whole goes to the download listener, and onFileDownload tells the app.
+  const handOverFileDocument = async (url: string) => {
+    if (!installedLibrary.androidFileDocuments || !/^https:/i.test(url)) return;
+    const shown = engineView();
+    const type = String((await shown?.evaluate('document.contentType').catch(() => '')) ?? '');
+    const file = /^image\//i.test(type) || ['text/plain', 'application/pdf'].includes(type);
+    if (!file || !live() || engineView() !== shown) return;
+    const current = await shown?.evaluate('location.href').catch(() => '');
+    if (current !== url) return;
+    void androidDownload({ url }, engine.cookies, await userAgent());
+    props(view).onFileDownload?.({
+      nativeEvent: { url, downloadUrl: url, mimeType: type, isTopFrame: true },
+    } as never);
   };
   // createWebViewEvent: no navigation type or document; the frame only where patched in.
   const filter = (url: string, topFrame: boolean) =>
@@ -192,10 +216,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
         case 'download':
           // The library's download listener hands it to the system's download manager.
           return void (async () => {
-            const agent = await engineView()
-              ?.evaluate('navigator.userAgent')
-              .catch(() => '');
-            await androidDownload(event, engine.cookies, String(agent ?? ''));
+            await androidDownload(event, engine.cookies, await userAgent());
           })();
         case 'fileChooser': {
           const files = androidFileChooser(event);
