@@ -571,6 +571,7 @@ document.getElementById('script-logout').onclick = async () => {
    * an advert's and the service's own. All need the session and the /app cookie.
    */
   function moreFiles(
+    req: IncomingMessage,
     res: ServerResponse,
     url: URL,
     jar: Map<string, string>,
@@ -623,7 +624,8 @@ ${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></ifr
         res.writeHead(302, { location: 'https://other.test/link-used' }).end();
         return true;
       }
-      usedLinks.add(token);
+      // A HEAD asks without using it, as HTTP has it.
+      if (req.method !== 'HEAD') usedLinks.add(token);
     }
     res.writeHead(200, {
       'content-type': kind.type,
@@ -649,7 +651,7 @@ ${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></ifr
   ): boolean {
     const host = url.hostname;
     const here = url.pathname;
-    if (moreFiles(res, url, jar, user)) return true;
+    if (moreFiles(req, res, url, jar, user)) return true;
     if (host === 'help.test' || host === 'partner.test') {
       page(res, host === 'help.test' ? 'Help centre' : 'Partner', `<p id="elsewhere">${host}</p>`);
       return true;

@@ -124,6 +124,19 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     },
   );
 
+  it('gives the download manager no cookie for a link that now redirects: nothing reaches another host', async () => {
+    const app = await atMoreFiles();
+    await tap(app, '#once-link');
+    await until('the download', () => downloadRequests.find((r) => r.status));
+    expect(otherHostCookies()).toEqual([]);
+    expect(downloadRequests).toEqual([
+      expect.objectContaining({ url: expect.stringContaining('/app/files/once.pdf') }),
+    ]);
+    expect(downloadRequests[0].cookie).toBeUndefined();
+    expect(app.page.url()).toBe(MORE_FILES);
+    await quit(app);
+  });
+
   it('says a page-made download cannot be saved', async () => {
     const app = await atFiles();
     await app.page.evaluate(() => {
@@ -142,7 +155,10 @@ async function sessionEnded(app: RunningApp): Promise<void> {
 
 /** What the fixture's other host received: no cookie of the service may be among it. */
 const otherHostCookies = () =>
-  h.service.requests.filter((r) => r.host === 'other.test').map((r) => r.cookieHeader);
+  h.service.requests
+    .filter((r) => r.host === 'other.test')
+    .map((r) => r.cookieHeader)
+    .filter(Boolean);
 
 /** On the page with more kinds of file links, signed in, with the /app cookie. */
 async function atMoreFiles(): Promise<RunningApp> {

@@ -36,6 +36,8 @@ export const installedLibrary = {
   androidFileDocuments: client.includes('handOverFileDocument'),
   /** The download manager's Cookie header is the download address's own, not the host root's. */
   androidDownloadCookiesOfAddress: manager.includes('getCookie(url)'),
+  /** The Cookie header goes only when a HEAD of the address answers 2xx, unredirected. */
+  androidDownloadProbesFirst: manager.includes('answersWithoutRedirect'),
   /** A blob:/data: download is told to the user rather than only logged. */
   androidDownloadToast: manager.includes('can only be saved from a browser'),
   /** A file field whose camera is unavailable falls back to the picker, or is answered null. */

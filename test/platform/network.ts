@@ -33,6 +33,7 @@ export async function nativeGet(
   url: string,
   headers: Record<string, string>,
   redirects = 5,
+  method = 'GET',
 ): Promise<Fetched> {
   const target = new URL(url);
   if (target.protocol !== 'https:' || !shared.hosts.includes(target.hostname) || !shared.port)
@@ -44,6 +45,7 @@ export async function nativeGet(
       {
         host: '127.0.0.1',
         port: shared.port,
+        method,
         path: target.pathname + target.search,
         servername: target.hostname,
         headers: { ...headers, host: target.hostname },
@@ -71,6 +73,10 @@ export async function nativeGet(
     return nativeGet(new URL(location, url).toString(), headers, redirects - 1);
   return answer;
 }
+
+/** A HEAD as HttpURLConnection sends it with instanceFollowRedirects off: the first answer. */
+export const nativeHead = (url: string, headers: Record<string, string>): Promise<Fetched> =>
+  nativeGet(url, headers, 0, 'HEAD');
 
 export function resetNetwork(): void {
   shared.port = undefined;
