@@ -8,10 +8,10 @@ import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
 import { openAuthSession, openInBrowser } from './browser';
-import { downloadToCache } from './cacheFiles';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
-import { createFileOffers, FILE_MESSAGES, type FileOffer } from './files';
+import { createFileOffers, createFrameFiles, FILE_MESSAGES, type FileOffer } from './files';
+import { hostListed } from './hosts';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState, type StoreAtStart } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
@@ -42,13 +42,15 @@ export interface ScreenHandlers {
   pageEnded?(): void;
   /** iOS: responses that are files, not pages. */
   files?: { offer(file: FileOffer): Promise<void> };
+  /** Told of every navigation the web view asks about, frames' too, before anything else. */
+  navigationAsked?(): void;
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded, files }: ScreenHandlers,
+  { loads, links, signIn, pageEnded, files, navigationAsked }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -67,6 +69,7 @@ export function webViewProps(
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
       if (state.emptyDocument(request.url)) return true;
+      navigationAsked?.();
       // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
       // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
@@ -120,11 +123,24 @@ export function webViewProps(
         // Set, it makes the library hand attachments and documents over instead of showing them.
         ...(files && {
           onFileDownload: (e) => {
-            const { downloadUrl, mimeType } = e.nativeEvent as {
-              downloadUrl: string;
-              mimeType?: string;
-            };
-            void files.offer({ url: downloadUrl, mimeType });
+            // The patched event; an older library's has the address alone.
+            const { downloadUrl, mimeType, isTopFrame, statusCode, fileUri, downloadFailed } =
+              e.nativeEvent as {
+                downloadUrl: string;
+                mimeType?: string;
+                isTopFrame?: boolean;
+                statusCode?: number;
+                fileUri?: string;
+                downloadFailed?: boolean;
+              };
+            void files.offer({
+              url: downloadUrl,
+              ...(mimeType && { mimeType }),
+              ...(isTopFrame !== undefined && { topFrame: isTopFrame }),
+              ...(statusCode && { status: statusCode }),
+              ...(fileUri && { fileUri }),
+              ...(downloadFailed && { failed: true }),
+            });
           },
         }),
       }
@@ -133,10 +149,28 @@ export function webViewProps(
         ...windows,
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: replaced,
+        // The patched library hands a picture or text file shown whole to the download manager.
+        onFileDownload: (e) => state.fileShown(e.nativeEvent.downloadUrl),
       };
 }
 
 const SOURCE = { uri: startUrl };
+
+// Loaded when first used, off the way to the first page.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const cacheFiles = (): typeof import('./cacheFiles') => require('./cacheFiles');
+
+let leftFilesCleared = false;
+/** A copy a crash or kill left behind (its sheet never closed), removed once the first page is up. */
+function clearLeftFilesOnce() {
+  if (leftFilesCleared) return;
+  leftFilesCleared = true;
+  try {
+    cacheFiles().clearSharedFiles();
+  } catch (error) {
+    reportFailure('remove shared files', error);
+  }
+}
 /** A launch link that never answers holds the first load no longer than this. */
 const LAUNCH_LINK_WAIT_MS = 2_000;
 
@@ -218,14 +252,19 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       now: () => Date.now(),
     }),
   );
+  const [frameFiles] = useState(() =>
+    createFrameFiles({
+      touched: handoff.touched,
+      trusted: (host) => host === appHost || hostListed(host, webViewHosts),
+    }),
+  );
   const [files] = useState(() =>
     createFileOffers({
-      cookies: (url) => cookieManager.getCookies(url),
-      download: downloadToCache,
+      frameMayOffer: frameFiles.mayOffer,
+      saved: (uri) => cacheFiles().savedFile(uri),
       share: shareFile,
       tell: (problem) => showNotice(...FILE_MESSAGES[problem]),
       report: reportFailure,
-      now: () => Date.now(),
     }),
   );
   const [props] = useState(() =>
@@ -234,9 +273,12 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       links: handoff,
       signIn,
       files,
+      navigationAsked: frameFiles.navigation,
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();
+        frameFiles.pageEnded();
+        if (platform === 'ios') clearLeftFilesOnce();
       },
     }),
   );
@@ -276,10 +318,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
     };
   }, [state, loads]);
 
-  const created = useCallback(
-    (view: WebView<object> | null) => state.webViewCreated(view),
-    [state],
-  );
+  const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
@@ -298,8 +337,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           A replacement web view starts over on the last page known to be a GET; the link was for
           the first load.
         */}
-        {/* 13.16.2 declares its extra props as `undefined` by default, which leaves every prop `never`. */}
-        <WebView<object>
+        <WebView
           key={state.generation}
           ref={created}
           source={

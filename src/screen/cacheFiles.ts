@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-/** A file the app downloaded into its cache for the share sheet. */
+/** A file the web view saved into the app's cache for the share sheet. */
 export interface CachedFile {
   uri: string;
   name: string;
@@ -11,9 +11,12 @@ export interface CachedFile {
   remove(): void;
 }
 
+/** The folder the web view saves files into for the share sheet, each in a folder of its own. */
 const folder = () => new Directory(Paths.cache, 'shared-files');
 
-function cached(file: File): CachedFile {
+/** The saved file at `uri`; removing it removes its own folder too. */
+export function savedFile(uri: string): CachedFile {
+  const file = new File(uri);
   return {
     uri: file.uri,
     name: file.name,
@@ -28,20 +31,14 @@ function cached(file: File): CachedFile {
     },
     remove: () => {
       if (file.exists) file.delete();
+      const own = new Directory(uri.slice(0, uri.lastIndexOf('/')));
+      if (own.uri.startsWith(folder().uri) && own.uri !== folder().uri && own.exists) own.delete();
     },
   };
 }
 
-/**
- * Downloads an address into a folder of the cache kept for shared files, emptied first of what an
- * earlier run left. Rejects for an answer that is not 2xx (expo-file-system's own check).
- */
-export async function downloadToCache(
-  url: string,
-  headers: Record<string, string>,
-): Promise<CachedFile> {
+/** Removes what an earlier run left: a copy whose sheet a crash or a kill never closed. */
+export function clearSharedFiles(): void {
   const dir = folder();
   if (dir.exists) dir.delete();
-  dir.create({ intermediates: true, idempotent: true });
-  return cached(await File.downloadFileAsync(url, dir, { headers, idempotent: true }));
 }

@@ -10,6 +10,23 @@ function domainCovers(cookie: Cookie, host: string): boolean {
 }
 
 /**
+ * The cookies of a store's answer that the web view would send to this exact address, in the
+ * answer's order: domain, path, `Secure` and expiry applied, as Android's store answers.
+ */
+export function cookiesSentTo(url: string, cookies: readonly Cookie[], now: number): Cookie[] {
+  const parts = addressParts(url);
+  if (!parts) return [];
+  return cookies.filter(
+    (c) =>
+      domainCovers(c, parts.host) &&
+      // RFC 6265's path-match is the same rule: `/app` covers `/app/x`, not `/apps`.
+      pathUnder(parts.path, c.path || '/') &&
+      (!c.secure || parts.scheme === 'https') &&
+      (c.expires === undefined || c.expires.getTime() > now),
+  );
+}
+
+/**
  * The Cookie header the web view would send to this exact address, from a store's answer that may
  * hold more (iOS answers every path of a domain): domain, path, `Secure` and expiry applied,
  * longer paths first, as browsers order them. Undefined when none goes.
@@ -19,16 +36,7 @@ export function cookieHeaderFor(
   cookies: readonly Cookie[],
   now: number,
 ): string | undefined {
-  const parts = addressParts(url);
-  if (!parts) return undefined;
-  const sent = cookies.filter(
-    (c) =>
-      domainCovers(c, parts.host) &&
-      // RFC 6265's path-match is the same rule: `/app` covers `/app/x`, not `/apps`.
-      pathUnder(parts.path, c.path || '/') &&
-      (!c.secure || parts.scheme === 'https') &&
-      (c.expires === undefined || c.expires.getTime() > now),
-  );
+  const sent = cookiesSentTo(url, cookies, now);
   if (sent.length === 0) return undefined;
   return sent
     .map((c, i) => ({ c, i }))

@@ -114,6 +114,21 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
     await manager.setCookies((await manager.getCookies(START)).map(expired));
     expect(jar.all()).toEqual([]);
   });
+
+  it('reads only the cookies the address receives: not another path’s or a sub-host’s', async () => {
+    await signIn();
+    await Promise.all([
+      jar.set(START, { name: 'refresh', value: 'r', path: '/auth', httpOnly: true }),
+      jar.set(START, { name: 'sibling', value: 's', path: '/apps' }),
+      jar.set('https://www.service.test/', { name: 'www', value: 'w', path: '/' }),
+      jar.set(START, { name: 'app', value: 'a', path: '/app' }),
+    ]);
+    expect((await manager.getCookies(START)).map((c) => c.name).sort()).toEqual([
+      'app',
+      'session',
+      'wide',
+    ]);
+  });
 });
 
 describe('what the native side does with the library as it stands', () => {

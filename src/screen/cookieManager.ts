@@ -4,6 +4,7 @@ import CookieLibrary, {
 import { Platform } from 'react-native';
 import { formatSetCookie, type Cookie } from '@/storage/cookie';
 import { cookiesFromAnswer } from './cookieAnswer';
+import { cookiesSentTo } from './cookieHeader';
 
 /** The web view's cookie store, as the screen uses it. */
 export interface CookieManager {
@@ -95,7 +96,10 @@ export function createCookieManager(library: Library, os: string): CookieManager
 
   const manager: CookieManager = {
     async getCookies(url) {
-      return cookiesFromAnswer(await library.getAsArray(url, WEBKIT));
+      const answer = cookiesFromAnswer(await library.getAsArray(url, WEBKIT));
+      // iOS answers every cookie of the host's domains, other paths' too: keep those the
+      // address itself receives, as Android's store answers.
+      return os === 'ios' ? cookiesSentTo(url, answer, Date.now()) : answer;
     },
     async setCookies(cookies, origin) {
       const outcomes = await Promise.allSettled(

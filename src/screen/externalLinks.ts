@@ -67,6 +67,8 @@ export interface LinkHandoff {
   touchStarted(): void;
   /** It ended: the time to act runs from here, if it has not handed one off yet. */
   touchEnded(): void;
+  /** Whether a touch is recent enough to have asked for what the page does now. */
+  touched(): boolean;
 }
 
 const refused = (code: string) => Object.assign(new Error('link refused'), { code });
@@ -136,5 +138,6 @@ export function createLinkHandoff(deps: LinkHandoffDeps): LinkHandoff {
     touchEnded() {
       if (touchAt !== undefined) touchAt = deps.now();
     },
+    touched,
   };
 }

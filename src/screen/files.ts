@@ -1,13 +1,20 @@
-import type { Cookie } from '@/storage/cookie';
 import type { CachedFile } from './cacheFiles';
-import { cookieHeaderFor } from './cookieHeader';
+import { addressParts } from './hosts';
 import { schemeOf } from './routes';
 
-/** A response the web view hands over as a file instead of a page. */
+/** A response the web view handed over as a file instead of a page. */
 export interface FileOffer {
   url: string;
   /** The response's type, when the platform says it. */
   mimeType?: string;
+  /** False for a frame's response; the top frame's when the platform does not say. */
+  topFrame?: boolean;
+  /** The answer's status, when the platform says it. */
+  status?: number;
+  /** The file the web view saved from the answer itself, with the cookies of each hop. */
+  fileUri?: string;
+  /** The web view began saving the answer and could not finish. */
+  failed?: boolean;
 }
 
 /** What the user is told when a file cannot be offered. */
@@ -23,19 +30,16 @@ export const FILE_MESSAGES: Record<FileProblem, [string, string]> = {
 };
 
 export interface FileDeps {
-  /** The cookie store's answer for the address (it may hold other paths too). */
-  cookies(url: string): Promise<readonly Cookie[]>;
-  download(url: string, headers: Record<string, string>): Promise<CachedFile>;
+  /** Whether a frame's file at this address may be offered. */
+  frameMayOffer(url: string): boolean;
+  /** The file the web view saved, in the app's cache. */
+  saved(uri: string): CachedFile;
   share(uri: string, mimeType: string): Promise<void>;
   tell(problem: FileProblem): void;
   report(operation: string, error: unknown): void;
-  now(): number;
 }
 
 const coded = (code: string) => Object.assign(new Error('file not offered'), { code });
-
-/** The status an answer that was not 2xx had, from expo-file-system's message. */
-const statusOf = (error: unknown) => /status (\d{3})/.exec(String((error as Error)?.message))?.[1];
 
 const HTML = /^\s*(<!doctype html|<html|<head|<body)/i;
 
@@ -49,9 +53,10 @@ function pageInstead(file: CachedFile, offer: FileOffer): boolean {
 }
 
 /**
- * Files the web view cannot keep as a page go to the share sheet, fetched again with the cookies
- * the web view would send to that address. Nothing is offered that is not the file: a failed
- * answer or a sign-in page tells the user instead, and the page stays. One at a time.
+ * Files the web view cannot keep as a page go to the share sheet, as the web view saved them:
+ * nothing is fetched again, so no cookie goes anywhere the web view's own request did not send
+ * it. Nothing is offered that is not the file: a failed answer or a sign-in page tells the user
+ * instead, and the page stays. A frame's file only where `frameMayOffer` says. One at a time.
  */
 export function createFileOffers(deps: FileDeps): { offer(file: FileOffer): Promise<void> } {
   let busy = false;
@@ -59,33 +64,70 @@ export function createFileOffers(deps: FileDeps): { offer(file: FileOffer): Prom
     deps.tell(problem);
     deps.report('save file', coded(code));
   };
+  const handle = async (offer: FileOffer, file: CachedFile | undefined) => {
+    if (offer.topFrame === false && !deps.frameMayOffer(offer.url))
+      return deps.report('save file', coded('frame_file'));
+    const scheme = schemeOf(offer.url);
+    // blob: and data: live in the page; nothing outside it can fetch them.
+    if (scheme !== 'https') return refuse('pageOnly', `${scheme ?? 'unknown'}_download`);
+    const status = offer.status ?? 0;
+    if (status === 401 || status === 403) return refuse('signedOut', `http_${status}`);
+    if (status >= 300) return refuse('failed', `http_${status}`);
+    if (offer.failed) return refuse('failed', 'download_failed');
+    if (!file) return refuse('failed', 'not_saved');
+    if (busy) return;
+    busy = true;
+    try {
+      if (pageInstead(file, offer)) return refuse('signedOut', 'sign_in_page');
+      await deps.share(file.uri, offer.mimeType || file.type);
+    } catch (error) {
+      deps.tell('failed');
+      deps.report('save file', error);
+    } finally {
+      busy = false;
+    }
+  };
   return {
     async offer(offer) {
-      const scheme = schemeOf(offer.url);
-      // blob: and data: live in the page; nothing outside it can fetch them.
-      if (scheme !== 'https') return refuse('pageOnly', `${scheme ?? 'unknown'}_download`);
-      if (busy) return;
-      busy = true;
       let file: CachedFile | undefined;
       try {
-        const cookie = cookieHeaderFor(offer.url, await deps.cookies(offer.url), deps.now());
-        file = await deps.download(offer.url, cookie ? { Cookie: cookie } : {});
-        if (pageInstead(file, offer)) return refuse('signedOut', 'sign_in_page');
-        await deps.share(file.uri, offer.mimeType || file.type);
-      } catch (error) {
-        const status = statusOf(error);
-        if (status === '401' || status === '403') return refuse('signedOut', `http_${status}`);
-        deps.tell('failed');
-        deps.report('save file', status ? coded(`http_${status}`) : error);
+        file = offer.fileUri ? deps.saved(offer.fileUri) : undefined;
+        await handle(offer, file);
       } finally {
-        busy = false;
-        // The share sheet has closed: the copy has done its work.
+        // Shared or not, the copy has done its work once the sheet has closed.
         try {
           file?.remove();
         } catch (error) {
           deps.report('remove shared file', error);
         }
       }
+    },
+  };
+}
+
+/**
+ * Frames' files: an advert or an embed may not put a file over the service. One is offered
+ * only from the login host or a listed host, and only when the user's touch started a
+ * navigation since the last page finished; each touch offers one file.
+ */
+export function createFrameFiles(deps: { touched(): boolean; trusted(host: string): boolean }): {
+  navigation(): void;
+  pageEnded(): void;
+  mayOffer(url: string): boolean;
+} {
+  let asked = false;
+  return {
+    navigation() {
+      if (deps.touched()) asked = true;
+    },
+    pageEnded() {
+      asked = false;
+    },
+    mayOffer(url) {
+      const host = addressParts(url)?.host;
+      const allowed = asked && host !== undefined && deps.trusted(host);
+      asked = false;
+      return allowed;
     },
   };
 }

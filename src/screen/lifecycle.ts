@@ -178,6 +178,15 @@ class _MyWebViewState {
     this.trail.failed();
   }
 
+  /**
+   * Android: a file shown as the whole page (a picture, a text file) went to the download
+   * manager; the page the user was on comes back, and stays the page to return to.
+   */
+  fileShown(fileUrl: string): void {
+    this.trail.notPage(fileUrl);
+    this.loadPage(this.trail.page);
+  }
+
   /** A process can die at any moment without a word: the saved copy keeps in step. */
   pageFinished(): Promise<void> {
     return this.refresh();

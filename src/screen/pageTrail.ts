@@ -10,6 +10,8 @@ export interface PageTrail {
   loaded(url: string): void;
   /** The navigation under way failed. */
   failed(): void;
+  /** What loaded at `url` was a file shown whole, not a page: the page before it is the page. */
+  notPage(url: string): void;
   /** The last page known to be a GET; the start page until one has loaded. */
   readonly page: string;
 }
@@ -19,6 +21,7 @@ export function createPageTrail(startUrl: string): PageTrail {
   let asked: string | undefined = startUrl;
   let formSent = false;
   let page = startUrl;
+  let before = startUrl;
   return {
     requested(url, form) {
       // A redirect of a form's navigation is asked for as well: it stays the form's.
@@ -26,13 +29,16 @@ export function createPageTrail(startUrl: string): PageTrail {
       asked = formSent ? undefined : url;
     },
     loaded(url) {
-      if (url === asked) page = url;
+      if (url === asked && url !== page) [before, page] = [page, url];
       asked = undefined;
       formSent = false;
     },
     failed() {
       asked = undefined;
       formSent = false;
+    },
+    notPage(url) {
+      if (page === url) page = before;
     },
     get page() {
       return page;

@@ -81,13 +81,19 @@ describe("the web view's fixed settings", () => {
     expect(props('ios').onOpenWindow).toBeInstanceOf(Function);
   });
 
-  it("hands iOS's files to the app, with their type; Android keeps its download manager", () => {
+  it("hands iOS's files to the app, with their type; Android's file shown whole brings the page back", () => {
     const url = 'https://service.test/app/files/report.pdf';
     props('ios').onFileDownload!({
       nativeEvent: { downloadUrl: url, mimeType: 'application/pdf' },
     } as never);
     expect(offer.mock.calls).toEqual([[{ url, mimeType: 'application/pdf' }]]);
-    expect(props('android').onFileDownload).toBeUndefined();
+    const screen = state();
+    const fileShown = jest.spyOn(screen, 'fileShown').mockImplementation(() => {});
+    props('android', screen).onFileDownload!({
+      nativeEvent: { downloadUrl: url, mimeType: 'image/png' },
+    } as never);
+    expect(fileShown).toHaveBeenCalledWith(url);
+    expect(offer.mock.calls).toHaveLength(1);
   });
 
   it("keeps the platform's error page", () => {

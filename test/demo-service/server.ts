@@ -608,6 +608,82 @@ document.getElementById('script-logout').onclick = async () => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   }
 
+  /** One-time links handed out, by token: the first use gets the file, later ones a redirect. */
+  const usedLinks = new Set<string>();
+
+  /**
+   * Files as services hand them out beyond a plain download: a one-time link that, once used,
+   * sends the user to a page of another host (which logs the cookies it gets); a picture, a
+   * text file and an archive with no attachment header; and frames that answer with an attachment untouched,
+   * an advert's and the service's own. All need the session and the /app cookie.
+   */
+  function moreFiles(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    jar: Map<string, string>,
+    user: string | undefined,
+  ): boolean {
+    const here = url.pathname;
+    const host = url.hostname;
+    if (host === 'maps.test' && here === '/advert')
+      return (
+        page(res, 'Advert', '<p>An advert.</p><script>location.href = "/advert.pdf";</script>'),
+        true
+      );
+    if (host === 'maps.test' && here === '/advert.pdf') {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="offer.pdf"',
+      });
+      res.end('%PDF-1.4\n% an advert\n%%EOF\n');
+      return true;
+    }
+    if (host !== 'service.test') return false;
+    if (here === '/app/more-files') {
+      page(
+        res,
+        'More files',
+        `<a id="once-link" href="/app/files/once.pdf?t=${randomBytes(6).toString('hex')}">A one-time link</a>
+<a id="picture-link" href="/app/files/photo.png">A picture</a>
+<a id="text-link" href="/app/files/notes.txt">Notes</a>
+<a id="zip-link" href="/app/files/archive.zip">An archive, by its type alone</a>
+<a id="start" href="/app/">Start page</a>
+${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></iframe><iframe src="/app/files/report.pdf"></iframe>' : ''}`,
+      );
+      return true;
+    }
+    const kinds: Record<string, { type: string; body: string }> = {
+      '/app/files/once.pdf': { type: 'application/pdf', body: '%PDF-1.4\n% once\n%%EOF\n' },
+      '/app/files/photo.png': { type: 'image/png', body: '\x89PNG\r\n\x1a\n demo picture' },
+      '/app/files/notes.txt': { type: 'text/plain', body: 'demo notes\n' },
+      '/app/files/archive.zip': { type: 'application/zip', body: 'PK\x03\x04 demo archive' },
+    };
+    const kind = kinds[here];
+    if (!kind) return false;
+    if (!user || jar.get('vault') !== 'open') {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('signed out');
+      return true;
+    }
+    if (here === '/app/files/once.pdf') {
+      const token = url.searchParams.get('t') ?? '';
+      if (usedLinks.has(token)) {
+        res.writeHead(302, { location: 'https://other.test/link-used' }).end();
+        return true;
+      }
+      // A HEAD asks without using it, as HTTP has it.
+      if (req.method !== 'HEAD') usedLinks.add(token);
+    }
+    res.writeHead(200, {
+      'content-type': kind.type,
+      ...(here === '/app/files/once.pdf' && {
+        'content-disposition': 'attachment; filename="once.pdf"',
+      }),
+    });
+    res.end(Buffer.from(kind.body, 'latin1'));
+    return true;
+  }
+
   /**
    * Other sites and files: links, new windows and frames to other hosts, a sign-in on a second
    * host that sends the user back, and documents behind a cookie of Path=/app. True when it
@@ -622,6 +698,7 @@ document.getElementById('script-logout').onclick = async () => {
   ): boolean {
     const host = url.hostname;
     const here = url.pathname;
+    if (moreFiles(req, res, url, jar, user)) return true;
     if (host === 'help.test' || host === 'partner.test') {
       page(res, host === 'help.test' ? 'Help centre' : 'Partner', `<p id="elsewhere">${host}</p>`);
       return true;

@@ -3,14 +3,18 @@ import { DEMO_HOSTS } from '../demo-service/server';
 import { downloadRequests, toasts } from '../platform/downloadManager';
 import { chooserOpened, setPhoneCamera, userWill, type PhoneCamera } from '../platform/fileChooser';
 import { alerts, cachedSharedFiles, sharedFiles } from '../platform/files';
+import { settle } from '../platform/app';
+import { holdCalls } from '../platform/native';
 import { useNetwork } from '../platform/network';
 import {
   idle,
+  kill,
   launch,
   quit,
   signIn,
   SIGN_IN_FORM,
   suiteHarness,
+  tap,
   until,
   type RunningApp,
 } from './harness';
@@ -24,6 +28,7 @@ beforeEach(() => useNetwork(h.service.port, DEMO_HOSTS));
 
 const ELSEWHERE = 'https://service.test/app/elsewhere';
 const REPORT = 'https://service.test/app/files/report.pdf';
+const MORE_FILES = 'https://service.test/app/more-files';
 
 /** Signed in, on the page whose visit sets the files' Path=/app cookie. */
 async function atFiles(): Promise<RunningApp> {
@@ -62,6 +67,76 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     },
   );
 
+  it('hands a file downloaded by its type alone over, and a new web view comes back to the page', async () => {
+    const app = await atMoreFiles();
+    await tap(app, '#zip-link');
+    await until('the download', () => downloadRequests.find((r) => r.status));
+    await idle(app);
+    expect(downloadRequests.map((r) => r.url)).toEqual([
+      'https://service.test/app/files/archive.zip',
+    ]);
+    const dead = app.page;
+    await h.engine.endProcess();
+    const page = await until('a new web view', () => {
+      const next = h.engine.current();
+      return next && next !== dead ? next : undefined;
+    });
+    // Before: the address the download came from counted as the page, so it ran again.
+    await page.waitForSelector('#zip-link');
+    await idle({ ...app, page });
+    expect(page.url()).toBe(MORE_FILES);
+    expect(downloadRequests).toHaveLength(1);
+    await quit(app);
+  });
+
+  it.each([
+    { name: 'a picture', link: '#picture-link', file: 'photo.png', type: 'image/png' },
+    { name: 'a text file', link: '#text-link', file: 'notes.txt', type: 'text/plain' },
+  ])(
+    'hands $name shown whole to the download manager and brings the page back, a new web view too',
+    async ({ link, file, type }) => {
+      const app = await atMoreFiles();
+      await tap(app, link);
+      await until('the download', () => downloadRequests.find((r) => r.status));
+      await app.page.waitForSelector('#zip-link').catch(() => {
+        throw new Error(`expected the page of links back, the page showed ${app.page.url()}`);
+      });
+      await idle(app);
+      expect(downloadRequests).toEqual([
+        expect.objectContaining({
+          url: `https://service.test/app/files/${file}`,
+          fileName: file,
+          status: 200,
+          contentType: type,
+        }),
+      ]);
+      expect(downloadRequests[0].cookie).toMatch(/vault=open/);
+      const dead = app.page;
+      await h.engine.endProcess();
+      const page = await until('a new web view', () => {
+        const next = h.engine.current();
+        return next && next !== dead ? next : undefined;
+      });
+      await page.waitForSelector('#zip-link');
+      expect(page.url()).toBe(MORE_FILES);
+      expect(downloadRequests).toHaveLength(1);
+      await quit(app);
+    },
+  );
+
+  it('gives the download manager no cookie for a link that now redirects: nothing reaches another host', async () => {
+    const app = await atMoreFiles();
+    await tap(app, '#once-link');
+    await until('the download', () => downloadRequests.find((r) => r.status));
+    expect(otherHostCookies()).toEqual([]);
+    expect(downloadRequests).toEqual([
+      expect.objectContaining({ url: expect.stringContaining('/app/files/once.pdf') }),
+    ]);
+    expect(downloadRequests[0].cookie).toBeUndefined();
+    expect(app.page.url()).toBe(MORE_FILES);
+    await quit(app);
+  });
+
   it('says a page-made download cannot be saved', async () => {
     const app = await atFiles();
     await app.page.evaluate(() => {
@@ -75,6 +150,71 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     expect(toasts).toEqual(['This file can only be saved from a browser.']);
     expect(downloadRequests).toEqual([]);
     await quit(app);
+  });
+});
+
+/** What the fixture's other host received: no cookie of the service may be among it. */
+const otherHostCookies = () =>
+  h.service.requests
+    .filter((r) => r.host === 'other.test')
+    .map((r) => r.cookieHeader)
+    .filter(Boolean);
+
+/** On the page with more kinds of file links, signed in, with the /app cookie. */
+async function atMoreFiles(): Promise<RunningApp> {
+  const app = await atFiles();
+  await app.page.goto(MORE_FILES);
+  await idle(app);
+  return app;
+}
+
+(Platform.OS === 'ios' ? describe : describe.skip)('files saved by the web view (ios)', () => {
+  it('saves a one-time link from the web view’s own answer: asked once, nothing to another host', async () => {
+    const app = await atMoreFiles();
+    await app.page.click('#once-link');
+    await until('the share sheet or a message', () => sharedFiles.length + alerts.length > 0);
+    await idle(app);
+    expect(otherHostCookies()).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(sharedFiles).toEqual([
+      { name: 'once.pdf', mimeType: 'application/pdf', body: expect.stringMatching(/^%PDF/) },
+    ]);
+    const asked = h.service.requests.filter((r) => r.path.startsWith('/app/files/once.pdf'));
+    expect(asked).toHaveLength(1);
+    expect(cachedSharedFiles()).toEqual([]);
+    await quit(app);
+  });
+
+  it('offers no file a frame answers with untouched, an advert’s or the service’s own', async () => {
+    const app = await atFiles();
+    // No wait for the page's load: frames whose answers became files may hold it back.
+    await app.page.evaluate(() => void location.assign('/app/more-files?frames'));
+    const frameFiles = () =>
+      errors.mock.calls.filter(([line]) => String(line).includes('(frame_file)')).length;
+    // Before: both were put in the share sheet, and the wait ends there.
+    await until(
+      'both frames’ files turned down, or shared',
+      () => frameFiles() + sharedFiles.length >= 2,
+    );
+    await settle(app);
+    expect(sharedFiles).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(cachedSharedFiles()).toEqual([]);
+    expect(app.page.url()).toBe('https://service.test/app/more-files?frames');
+    await quit(app);
+  });
+
+  it('empties the share cache at the next start after a kill while the sheet was up', async () => {
+    const app = await atFiles();
+    const sheet = holdCalls('Sharing.shareAsync');
+    await app.page.click('#attachment-link');
+    await until('the saved copy', () => cachedSharedFiles().length > 0);
+    await kill(app);
+    sheet();
+    const next = await launch(h, '#signed-in');
+    await idle(next);
+    expect(cachedSharedFiles()).toEqual([]);
+    await quit(next);
   });
 });
 

@@ -177,4 +177,17 @@ describe(`other sites (${Platform.OS})`, () => {
       await quit(app);
     },
   );
+
+  (android ? it : it.skip)(
+    'loads the page a tap asked for when the answer comes right at the limit',
+    async () => {
+      const app = await at();
+      setAnswerDelay(250);
+      await tap(app, '#start');
+      await app.page.waitForSelector('#signed-in', { timeout: 5_000 }).catch(() => {
+        throw new Error(`expected the start page after the tap, the page showed ${app.page.url()}`);
+      });
+      await quit(app);
+    },
+  );
 });

@@ -77,10 +77,8 @@ describe('a typical visit on the real engine', () => {
     if (Platform.OS === 'ios') expect(JSON.parse(savedEntry()!).accessible).toBe(1);
     const saved = (await savedList()) ?? [];
     const named = (name: string) => saved.find((c) => c.name === name);
-    // The start page's read: iOS answers every path of the domain, Android the page's own.
-    expect(saved.map((c) => c.name).sort()).toEqual(
-      SIGNED_IN.filter((n) => Platform.OS === 'ios' || n !== 'refresh'),
-    );
+    // The start page's read, on both: the page's own cookies, not the Path=/auth refresh one.
+    expect(saved.map((c) => c.name).sort()).toEqual(SIGNED_IN.filter((n) => n !== 'refresh'));
     expect(named('greeting')?.value).toBe('hello world');
     expect(named('motto')?.value).toBe('say"hi"');
     expect(named('session')).toMatchObject({

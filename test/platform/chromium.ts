@@ -13,6 +13,10 @@ import { findChromium } from './findChromium';
 import { phone, platformOS } from './phone';
 import { webViewUserAgent } from './userAgents';
 
+/** Types Android's web view shows as a page; any other answer is a download. */
+const SHOWN_TYPES =
+  /^(text\/|image\/|video\/|audio\/|application\/(json|xml|xhtml\+xml|javascript)$)/i;
+
 export interface ChromiumOptions {
   port?: number;
   hosts?: readonly string[];
@@ -190,9 +194,13 @@ export async function launchChromium(
       if (description === 'net::ERR_ABORTED') {
         void (async () => {
           const response = await request.response().catch(() => null);
-          const download = /attachment/i.test(
-            (await response?.headerValue('content-disposition').catch(() => null)) ?? '',
-          );
+          const header = async (name: string) =>
+            (await response?.headerValue(name).catch(() => null)) ?? '';
+          // A download by its header, or by a type the web view does not show (a zip, say).
+          const type = (await header('content-type')).split(';')[0].trim();
+          const download =
+            /attachment/i.test(await header('content-disposition')) ||
+            (type !== '' && !SHOWN_TYPES.test(type));
           if (!download && response?.status() !== 204)
             emit({ type: 'noDocument', url: request.url() });
         })();

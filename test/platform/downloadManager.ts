@@ -1,6 +1,6 @@
 import type { EngineCookies } from './engine';
 import { installedLibrary } from './installedLibrary';
-import { nativeGet } from './network';
+import { nativeGet, nativeHead } from './network';
 
 /** One DownloadManager.Request the library enqueued, and what the download manager got for it. */
 export interface DownloadRequest {
@@ -35,8 +35,10 @@ const cookieHeader = async (cookies: EngineCookies, url: string) => {
  * Android's download listener (RNCWebViewManagerImpl.kt, always set): a DownloadManager.Request
  * for the address, which throws for blob: and data: (logged; patched, a toast too); the Cookie
  * header CookieManager.getCookie gives for the host's root (published) or for the address itself
- * (patched); the web view's user agent; URLUtil.guessFileName's name; then the download manager
- * fetches it again with a GET, on its own. Not modelled: the WRITE_EXTERNAL_STORAGE question up
+ * (patched), and patched only when a HEAD of the address with it (HttpURLConnection, no
+ * redirects followed) answers 2xx; the web view's user agent; URLUtil.guessFileName's name; then
+ * the download manager fetches it again with a GET, on its own, its headers on every hop
+ * (DownloadThread's addRequestHeaders). Not modelled: the WRITE_EXTERNAL_STORAGE question up
  * to Android 9 (this model is a newer phone), and its notification.
  */
 export async function androidDownload(
@@ -51,10 +53,20 @@ export async function androidDownload(
     return;
   }
   const root = `${new URL(url).protocol}//${new URL(url).host}`;
-  const cookie = await cookieHeader(
+  const own = await cookieHeader(
     cookies,
     installedLibrary.androidDownloadCookiesOfAddress ? url : root,
   );
+  // Patched: the Cookie header goes only when a HEAD with it answers 2xx, unredirected.
+  const probed =
+    own && installedLibrary.androidDownloadProbesFirst
+      ? await nativeHead(url, { cookie: own, 'user-agent': userAgent }).catch(() => undefined)
+      : undefined;
+  const cookie =
+    !installedLibrary.androidDownloadProbesFirst ||
+    (probed && probed.status >= 200 && probed.status < 300)
+      ? own
+      : undefined;
   const request: DownloadRequest = {
     url,
     ...(cookie && { cookie }),

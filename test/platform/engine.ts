@@ -61,6 +61,11 @@ export type EngineEvent =
       canShow: boolean;
       disposition: string;
       answer(allow: boolean): void;
+      /**
+       * Saves the response itself into `folder` instead of showing it (WebKit's download of a
+       * navigation response): the saved file's path; rejects when the download failed.
+       */
+      saveAs?(folder: string): Promise<string>;
     }
   | { type: 'gone'; crashed: boolean }
   /** The page asked for a new window (window.open, target=_blank); none was made. */

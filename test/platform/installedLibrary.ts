@@ -17,14 +17,28 @@ const manager = android('RNCWebViewManagerImpl.kt');
 const module_ = android('RNCWebViewModuleImpl.java');
 const ios = readFileSync(path.join(root, 'apple/RNCWebViewImpl.m'), 'utf8');
 const webView = android('RNCWebView.java');
+// The new architecture's event structs are made from this spec: a field it lacks never reaches JS.
+const spec = readFileSync(path.join(root, 'src/RNCWebViewNativeComponent.ts'), 'utf8');
+const eventFields = (type: string) =>
+  [
+    ...(new RegExp(`type ${type} = Readonly<\\{([^}]*)\\}>`).exec(spec)?.[1] ?? '').matchAll(
+      /^\s*(\w+)\??:/gm,
+    ),
+  ].map((m) => m[1]);
 
 export const installedLibrary = {
   /** Android's request event carries isTopFrame (request.isForMainFrame()). */
   androidTopFrame: client.includes('request.isForMainFrame()'),
   /** Android holds a main-frame page past the answer limit and loads it if the late answer allows. */
-  androidHoldsLateAnswer: client.includes('putLateLoad'),
+  androidHoldsLateAnswer: client.includes('putLateLoad') || client.includes('timeOut('),
+  /** The lock's removal and the late load's hold are one step under the registry's lock. */
+  androidLateAnswerInOneStep: module_.includes('timeOut(') && module_.includes('dropLateLoads'),
+  /** A top-frame picture, text file or PDF shown whole goes to the download listener. */
+  androidFileDocuments: client.includes('handOverFileDocument'),
   /** The download manager's Cookie header is the download address's own, not the host root's. */
   androidDownloadCookiesOfAddress: manager.includes('getCookie(url)'),
+  /** The Cookie header goes only when a HEAD of the address answers 2xx, unredirected. */
+  androidDownloadProbesFirst: manager.includes('answersWithoutRedirect'),
   /** A blob:/data: download is told to the user rather than only logged. */
   androidDownloadToast: manager.includes('can only be saved from a browser'),
   /** A file field whose camera is unavailable falls back to the picker, or is answered null. */
@@ -33,4 +47,8 @@ export const installedLibrary = {
   iosDocumentsAreFiles: ios.includes('isDocument'),
   /** Every Android web view offers WebAuthn to the relying parties linked to the app. */
   androidWebAuthnForApp: webView.includes('WEB_AUTHENTICATION_SUPPORT_FOR_APP'),
+  /** iOS lets WebKit save a 2xx file answer itself (WKDownload) and hands over the saved file. */
+  iosSavesFiles: ios.includes('WKNavigationResponsePolicyDownload'),
+  /** The fields of onFileDownload's event that RNCWebView.mm's struct carries to JS on iOS. */
+  iosFileEventFields: eventFields('WebViewDownloadEvent'),
 };

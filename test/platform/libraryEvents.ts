@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { WebViewProps } from 'react-native-webview';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { androidDownload } from './downloadManager';
 import { androidFileChooser, iosFileChooser } from './fileChooser';
 import { installedLibrary } from './installedLibrary';
 import { androidNavigationAnswer } from './navigationAnswer';
+import { platformFolder } from './native';
 import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver } from './webViewTypes';
 
@@ -113,7 +116,31 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   // the last load failed.
   const pageFinished = (url: string) => {
     void flushAt(url);
-    if (failedUrl === undefined) finishEvent(view, { url, loading: false, title: '' });
+    if (failedUrl === undefined) {
+      finishEvent(view, { url, loading: false, title: '' });
+      void handOverFileDocument(url);
+    }
+  };
+  const userAgent = async () =>
+    String(
+      (await engineView()
+        ?.evaluate('navigator.userAgent')
+        .catch(() => '')) ?? '',
+    );
+  // Patched (RNCWebViewClient.handOverFileDocument): a top-frame picture, text file or PDF
+  // shown whole goes to the download listener, and onFileDownload tells the app.
+  const handOverFileDocument = async (url: string) => {
+    if (!installedLibrary.androidFileDocuments || !/^https:/i.test(url)) return;
+    const shown = engineView();
+    const type = String((await shown?.evaluate('document.contentType').catch(() => '')) ?? '');
+    const file = /^image\//i.test(type) || ['text/plain', 'application/pdf'].includes(type);
+    if (!file || !live() || engineView() !== shown) return;
+    const current = await shown?.evaluate('location.href').catch(() => '');
+    if (current !== url) return;
+    void androidDownload({ url }, engine.cookies, await userAgent());
+    props(view).onFileDownload?.({
+      nativeEvent: { url, downloadUrl: url, mimeType: type, isTopFrame: true },
+    } as never);
   };
   // createWebViewEvent: no navigation type or document; the frame only where patched in.
   const filter = (url: string, topFrame: boolean) =>
@@ -189,10 +216,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
         case 'download':
           // The library's download listener hands it to the system's download manager.
           return void (async () => {
-            const agent = await engineView()
-              ?.evaluate('navigator.userAgent')
-              .catch(() => '');
-            await androidDownload(event, engine.cookies, String(agent ?? ''));
+            await androidDownload(event, engine.cookies, await userAgent());
           })();
         case 'fileChooser': {
           const files = androidFileChooser(event);
@@ -301,8 +325,25 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
         case 'response': {
           const file = iosResponseIsFile(event);
           if (!file || !props(view).onFileDownload) return event.answer(true);
-          event.answer(false);
-          return props(view).onFileDownload?.({ nativeEvent: file } as never);
+          const send = (fields: Record<string, unknown>) =>
+            props(view).onFileDownload?.({ nativeEvent: fileEvent(fields) } as never);
+          // Patched: WebKit saves a 2xx answer itself (WKDownload), then the event goes.
+          const ok = event.status >= 200 && event.status < 300;
+          if (!installedLibrary.iosSavesFiles || !ok || !event.saveAs) {
+            event.answer(false);
+            return send(file);
+          }
+          const folder = path.join(
+            platformFolder(),
+            'Library',
+            'Caches',
+            'shared-files',
+            randomUUID(),
+          );
+          return void event.saveAs(folder).then(
+            (saved) => send({ ...file, fileUri: `file://${saved}` }),
+            () => send({ ...file, downloadFailed: true }),
+          );
         }
         case 'fileChooser':
           return event.answer(iosFileChooser(event));
@@ -366,7 +407,29 @@ function iosResponseIsFile(
     mimeType: type,
     fileName: name ?? response.url.split(/[?#]/)[0].split('/').pop() ?? '',
     isTopFrame: response.mainFrame,
+    statusCode: response.status,
   };
+}
+
+/**
+ * What of an onFileDownload dictionary reaches JS: RNCWebView.mm copies the fields of the spec's
+ * event type into its struct (absent ones as "", false or 0), and nothing else.
+ */
+function fileEvent(fields: Record<string, unknown>): Record<string, unknown> {
+  const empty = (value: unknown) =>
+    typeof value === 'boolean' ? false : typeof value === 'number' ? 0 : '';
+  const known: Record<string, unknown> = {
+    downloadUrl: '',
+    mimeType: '',
+    fileName: '',
+    isTopFrame: false,
+    statusCode: 0,
+    fileUri: '',
+    downloadFailed: false,
+  };
+  return Object.fromEntries(
+    installedLibrary.iosFileEventFields.map((name) => [name, fields[name] ?? empty(known[name])]),
+  );
 }
 
 /** The web view component's platform side on `engine`, as the app's platform has it. */

@@ -25,6 +25,19 @@ export function androidNavigationAnswer(
   { topFrame, load }: { topFrame: boolean; load: () => void },
 ): boolean | Promise<boolean> {
   const delay = shared.answerDelayMs;
+  // Right at the limit, the answer's thread can run between the UI thread's removal of the lock
+  // and its storing of the late load (two steps under the registry's lock, as first patched):
+  // the answer finds neither, and the page asked for is cancelled and never loads. Patched to
+  // one step (timeOut/answer in RNCWebViewModuleImpl.java), it counts, late or not.
+  if (
+    delay === ANDROID_ANSWER_LIMIT_MS &&
+    topFrame &&
+    installedLibrary.androidHoldsLateAnswer &&
+    !installedLibrary.androidLateAnswerInOneStep
+  ) {
+    setTimeout(() => void ask(), delay);
+    return new Promise((resolve) => setTimeout(() => resolve(false), delay));
+  }
   if (delay <= ANDROID_ANSWER_LIMIT_MS) {
     if (delay === 0) return ask();
     return new Promise((resolve) => setTimeout(() => resolve(ask()), delay));

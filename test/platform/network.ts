@@ -23,15 +23,17 @@ export interface Fetched {
 
 /**
  * A GET as a native client makes it: the headers given and no others of the web view's (no
- * cookies unless a Cookie header is given), redirects followed with the same headers, as
- * URLSession and the download manager do. A host the network does not know fails to resolve.
- * Kinder than a phone in one way: the Cookie header is re-sent on every hop, where a phone's
- * client may drop a custom header on a redirect to another host (the app cannot tell).
+ * cookies unless a Cookie header is given), redirects followed with the same headers on every
+ * hop, to whatever host: URLSession keeps a request's custom headers on the redirected request
+ * (expo-file-system's FileSystemDownload.swift has no redirect delegate to drop them), and the
+ * download manager's DownloadThread adds the request's headers again for each hop it follows.
+ * A host the network does not know fails to resolve.
  */
 export async function nativeGet(
   url: string,
   headers: Record<string, string>,
   redirects = 5,
+  method = 'GET',
 ): Promise<Fetched> {
   const target = new URL(url);
   if (target.protocol !== 'https:' || !shared.hosts.includes(target.hostname) || !shared.port)
@@ -43,6 +45,7 @@ export async function nativeGet(
       {
         host: '127.0.0.1',
         port: shared.port,
+        method,
         path: target.pathname + target.search,
         servername: target.hostname,
         headers: { ...headers, host: target.hostname },
@@ -70,6 +73,10 @@ export async function nativeGet(
     return nativeGet(new URL(location, url).toString(), headers, redirects - 1);
   return answer;
 }
+
+/** A HEAD as HttpURLConnection sends it with instanceFollowRedirects off: the first answer. */
+export const nativeHead = (url: string, headers: Record<string, string>): Promise<Fetched> =>
+  nativeGet(url, headers, 0, 'HEAD');
 
 export function resetNetwork(): void {
   shared.port = undefined;

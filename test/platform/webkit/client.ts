@@ -93,6 +93,8 @@ export interface WebKitHost {
   url(view: number): Promise<string>;
   /** Answers a held navigation decision; false when nothing waits on it any more. */
   decide(decision: number, allow: boolean): Promise<boolean>;
+  /** Saves a held response into `folder` as a download; the saved file's path. */
+  save(decision: number, folder: string): Promise<string | false>;
   /** Answers a file chooser with files by path, or none. */
   choose(request: number, files: string[] | null): Promise<boolean>;
   /** Runs `body` as an async function's body in the page and returns its JSON result. */
@@ -312,6 +314,7 @@ export async function startWebKitHost(options: {
     snapshot: async (view) => Buffer.from(await command<string>('snapshot', { view }), 'base64'),
     url: (view) => command('url', { view }),
     decide: (decision, allow) => command('decide', { decision, allow }),
+    save: (decision, folder) => command('save', { decision, folder }),
     choose: (request, files) => command('choose', { request, files }),
     script: (view, body) => command('script', { view, script: body }),
     closeView: (view) => command('close', { view }),

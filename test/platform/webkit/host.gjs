@@ -40,6 +40,25 @@ cookies.set_persistent_storage(`${dataDir}/cookies.sqlite`, WebKit.CookiePersist
 cookies.connect('changed', () => send({ event: 'cookiesChanged', view: 0 }));
 
 const views = new Map(); // view id → {view, window, failed, tls}
+const saving = []; // responses turned into downloads, until WebKit starts each one
+session.connect('download-started', (_session, download) => {
+  const at = saving.findIndex((s) => s.url === download.get_request().get_uri());
+  if (at < 0) return;
+  const [{ folder, resolve, reject }] = saving.splice(at, 1);
+  let failure = null;
+  let path = null;
+  download.connect('decide-destination', (d, suggested) => {
+    GLib.mkdir_with_parents(folder, 0o755);
+    path = `${folder}/${GLib.path_get_basename(suggested || 'download')}`;
+    d.set_destination(path);
+    return true;
+  });
+  download.connect('failed', (_d, error) => void (failure = error));
+  // 'finished' follows a failure too.
+  download.connect('finished', () =>
+    failure || !path ? reject(new Error(failure?.message ?? 'no destination')) : resolve(path),
+  );
+});
 const decisions = new Map(); // decision id → {view id, WebKit.PolicyDecision}, held until answered
 const choosers = new Map(); // chooser id → WebKit.FileChooserRequest, held until answered
 let nextView = 1;
@@ -291,6 +310,18 @@ const commands = {
     if (allow) held.decision.use();
     else held.decision.ignore();
     return true;
+  },
+  // WKNavigationResponsePolicyDownload: the held response itself is saved into `folder`, with no
+  // second request. Answers the saved file's path once written; throws if the download failed.
+  save: ({ decision, folder }) => {
+    const held = decisions.get(decision);
+    if (!held) return false;
+    decisions.delete(decision);
+    const url = held.decision.get_response().get_uri();
+    return new Promise((resolve, reject) => {
+      saving.push({ url, folder, resolve, reject });
+      held.decision.download();
+    });
   },
   // Files by path, or none (a cancelled chooser).
   choose: ({ request, files }) => {

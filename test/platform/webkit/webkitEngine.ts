@@ -214,6 +214,12 @@ export async function launchWebKit(options: {
                 emit({ type: 'download', url });
               }
             },
+            async saveAs(folder) {
+              const saved = await host.save(decision, folder);
+              if (!saved) throw new Error('the response was answered already');
+              downloads.push(url);
+              return saved;
+            },
           });
         }
         case 'fileChooser': {
