@@ -19,6 +19,14 @@ const goals = {
     text: "at most 1.1x the bare WebView, median of interleaved pairs' ratios",
     met: (ratio) => ratio <= 1.1,
   },
+  launchRatio: {
+    text: "at most 1.05x the bare app, median of interleaved pairs' ratios",
+    met: (ratio) => ratio <= 1.05,
+  },
+  launchRatioLost: {
+    text: "at most 1.1x the bare app, median of interleaved pairs' ratios",
+    met: (ratio) => ratio <= 1.1,
+  },
   firstRequestExact: {
     text: 'the first request carries exactly the restored cookies and is signed in',
     met: (exact) => exact === true,
