@@ -7,18 +7,15 @@ import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
-import { openAuthSession, openInBrowser } from './browser';
-import { downloadToCache } from './cacheFiles';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
-import { createFileOffers, FILE_MESSAGES, type FileOffer } from './files';
+import type { FileOffer } from './files';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState, type StoreAtStart } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
-import { showNotice } from './notice';
+import * as onFirstUse from './onFirstUse';
 import { routeDeciders } from './routes';
 import { secureToken } from '@/secureRandom';
-import { shareFile } from './share';
 import { createSignIn, returnAddress, type SignIn } from './signIn';
 import { appHost, appScheme, signInHosts, signInPaths, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
@@ -177,7 +174,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       signInHosts,
       signInPaths,
       callback: returnAddress(platform, appHost, appScheme),
-      openSession: openAuthSession,
+      openSession: (url, callback) => onFirstUse.browser().openAuthSession(url, callback),
       newState: secureToken,
       load: (url) => state.loadPage(url),
       active: () => AppState.currentState === 'active',
@@ -207,7 +204,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   const [handoff] = useState(() =>
     createLinkHandoff({
       openURL: openWithSystem,
-      openInBrowser,
+      openInBrowser: (url) => onFirstUse.browser().openInBrowser(url),
       loadHere: (url) => state.loadPage(url),
       report: reportFailure,
       noteForeign: (host) => reportNotice('other site in the web view', host),
@@ -216,16 +213,23 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       now: () => Date.now(),
     }),
   );
-  const [files] = useState(() =>
-    createFileOffers({
-      cookies: (url) => cookieManager.getCookies(url),
-      download: downloadToCache,
-      share: shareFile,
-      tell: (problem) => showNotice(...FILE_MESSAGES[problem]),
-      report: reportFailure,
-      now: () => Date.now(),
-    }),
-  );
+  // Made on the first file the page offers: the first paint needs none of the files' code.
+  const [files] = useState(() => {
+    let offers: { offer(file: FileOffer): Promise<void> } | undefined;
+    const made = () => {
+      const { createFileOffers, FILE_MESSAGES } = onFirstUse.files();
+      return createFileOffers({
+        cookies: (url) => cookieManager.getCookies(url),
+        download: (url, headers) => onFirstUse.cacheFiles().downloadToCache(url, headers),
+        share: (uri, mimeType) => onFirstUse.share().shareFile(uri, mimeType),
+        tell: (problem) => onFirstUse.notice().showNotice(...FILE_MESSAGES[problem]),
+        report: reportFailure,
+        now: () => Date.now(),
+      });
+    };
+    return { offer: (file: FileOffer) => (offers ??= made()).offer(file) };
+  });
+
   const [props] = useState(() =>
     webViewProps(platform, state, {
       loads,
