@@ -305,7 +305,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           A replacement web view starts over on the last page known to be a GET; the link was for
           the first load.
         */}
-        <WebView
+        <WebView<object>
           key={state.generation}
           ref={created}
           source={
