@@ -25,6 +25,19 @@ module.exports = {
         ],
       },
     },
+    {
+      ...shared,
+      rootDir,
+      preset: 'jest-expo/ios',
+      displayName: 'bench-launch-ios',
+      testMatch: ['<rootDir>/bench/launch.bench.ts'],
+      transform: {
+        '\\.[jt]sx?$': [
+          '<rootDir>/bench/evaluatedTransform.js',
+          { caller: { name: 'metro', bundler: 'jest', platform: 'ios' } },
+        ],
+      },
+    },
     // The chain before the first load on iOS's models too (the Keychain, the install mark).
     {
       ...shared,

@@ -23,6 +23,7 @@ import {
   setPlatformFolder,
   setWebViewCreationCost,
 } from '../test/platform/native';
+import { platformOS } from '../test/platform/phone';
 import { splashState } from '../test/platform/splash';
 import { resetWebViews, setWebViewDriver } from '../test/platform/webView';
 import { goals } from './goals';
@@ -35,8 +36,12 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 const PAIRS = Number(process.env.BENCH_LAUNCH_PAIRS ?? 7);
 // Per native call: at once, then a phone's TurboModule round trip, Keychain or storage read.
 const LATENCIES = [0, 15];
-/** The first Android web view's creation on the UI thread, as in the first-request benchmark. */
-const CREATION_MS = 200;
+const OS = platformOS();
+/**
+ * The first Android web view's creation on the UI thread, as in the first-request benchmark. On
+ * iOS, WebKitGTK's own view creation is all there is: a WKWebView's cost is not modelled on top.
+ */
+const CREATION_MS = OS === 'android' ? 200 : 0;
 /** How long the slow-resource page's image takes: far beyond its first paint. */
 const SLOW_IMAGE_MS = 1_500;
 
@@ -111,7 +116,10 @@ async function prepare(side: 'app' | 'bare', startPath: StartPath): Promise<void
   await h.engine.cookies.clear();
   // The bare app cannot restore: its baseline is the store that shows the same page.
   const held = startPath === 'held' || (side === 'bare' && startPath === 'lost');
-  if (held) for (const c of signedInStore) await h.engine.cookies.put(c);
+  // iOS ends its session cookies with the process: a restart there restores them every time.
+  const kept =
+    OS === 'ios' && side === 'app' ? signedInStore.filter((c) => c.expires) : signedInStore;
+  if (held) for (const c of kept) await h.engine.cookies.put(c);
   const folder = mkdtempSync(path.join(tmpdir(), 'porthole-bench-phone-'));
   scratch.push(folder);
   if (side === 'app' && startPath !== 'first') cpSync(signedInFolder, folder, { recursive: true });
@@ -268,9 +276,11 @@ async function pairs(startPath: StartPath, latency: number) {
   };
 }
 
-describe.each(Object.keys(MODELS) as Model[])('creation %s', (model) => {
+// Only Android's cookie calls can wait for the creation; iOS's hop to the main thread it holds.
+const models = OS === 'android' ? (Object.keys(MODELS) as Model[]) : (['beside'] as const);
+describe.each(models)('creation %s', (model) => {
   it(`times launch to the service's first paint against a bare app, ${PAIRS} pairs`, async () => {
-    setWebViewCreationCost({ android: CREATION_MS });
+    setWebViewCreationCost({ [OS]: CREATION_MS });
     setCookiesWaitForCreation(model === 'waiting');
     // The first start in a registry transforms and caches the modules: not a start to time.
     await appStart('held', 0);
@@ -280,7 +290,7 @@ describe.each(Object.keys(MODELS) as Model[])('creation %s', (model) => {
         const r = await pairs(startPath, latency);
         const goal = startPath === 'lost' ? goals.launchRatioLost : goals.launchRatio;
         figure(
-          `launch to first paint, android, creation ${CREATION_MS} ms, ${MODELS[model]}, ` +
+          `launch to first paint, ${OS}, creation ${CREATION_MS} ms, ${MODELS[model]}, ` +
             `${latency} ms per native call, ${PATHS[startPath]}: median of ${PAIRS} pairs' ratios ` +
             `${r.ratio}x (pairs ${r.ratios.join(', ')}); app ${r.app} ms to the service on screen ` +
             `(its page painted at ${r.paint} ms), bare app ${r.bare} ms`,
@@ -292,7 +302,7 @@ describe.each(Object.keys(MODELS) as Model[])('creation %s', (model) => {
 });
 
 it('lists the modules a restart evaluates before the first paint', async () => {
-  setWebViewCreationCost({ android: CREATION_MS });
+  setWebViewCreationCost({ [OS]: CREATION_MS });
   await appStart('held', 15);
   const root = path.resolve(__dirname, '..');
   const own = lastEvaluated
@@ -310,20 +320,20 @@ it('lists the modules a restart evaluates before the first paint', async () => {
   const layer = lastEvaluated.filter((f) => f.startsWith(path.join(root, 'test')));
   if (process.env.BENCH_DEBUG) console.log(layer.map((f) => path.relative(root, f)).join(' '));
   figure(
-    `modules evaluated before the first paint (a held restart, android): the app's own ${own.length} ` +
+    `modules evaluated before the first paint (a held restart, ${OS}): the app's own ${own.length} ` +
       `[${own.join(', ')}]; libraries ${[...packages].map(([p, n]) => `${p} ${n}`).join(', ')}; ` +
       `the platform layer's stand-ins ${layer.length} (not the app's)`,
   );
 });
 
 it("times the slow-resource page: the service on screen at its first paint, not at its load's end", async () => {
-  setWebViewCreationCost({ android: CREATION_MS });
+  setWebViewCreationCost({ [OS]: CREATION_MS });
   h.service.slowStartImage(SLOW_IMAGE_MS);
   try {
     await appStart('held', 15);
     const r = await pairs('held', 15);
     figure(
-      `launch to first paint, slow-resource page (an image taking ${SLOW_IMAGE_MS} ms), android, ` +
+      `launch to first paint, slow-resource page (an image taking ${SLOW_IMAGE_MS} ms), ${OS}, ` +
         `creation ${CREATION_MS} ms, 15 ms per native call, ${PATHS.held}: median of ${PAIRS} pairs' ` +
         `ratios ${r.ratio}x (pairs ${r.ratios.join(', ')}); app ${r.app} ms to the service on ` +
         `screen (its page painted at ${r.paint} ms), bare app ${r.bare} ms`,
@@ -336,7 +346,7 @@ it("times the slow-resource page: the service on screen at its first paint, not 
 
 afterAll(() => {
   figure(
-    `launch exact (every timed start's first request: its cookies with all their attributes, signed in as saved): ${
+    `launch exact, ${OS} (every timed start's first request: its cookies with all their attributes, signed in as saved): ${
       faults.length ? `${faults.length} wrong: ${[...new Set(faults)].join('; ')}` : 'yes'
     }`,
     [[goals.firstRequestExact, faults.length === 0]],
