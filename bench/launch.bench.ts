@@ -33,7 +33,7 @@ jest.setTimeout(3_600_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
 // Interleaved pairs per figure: an app start and a bare start each, in turns.
-const PAIRS = Number(process.env.BENCH_LAUNCH_PAIRS ?? 7);
+const PAIRS = Number(process.env.BENCH_LAUNCH_PAIRS ?? 9);
 // Per native call: at once, then a phone's TurboModule round trip, Keychain or storage read.
 const LATENCIES = [0, 15];
 const OS = platformOS();
