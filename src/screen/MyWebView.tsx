@@ -9,7 +9,6 @@ import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
-import { FIRST_PAINT_MESSAGE, FIRST_PAINT_SCRIPT } from './firstPaint';
 import type { FileOffer } from './files';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState, type StoreAtStart } from './lifecycle';
@@ -38,8 +37,6 @@ export interface ScreenHandlers {
   signIn?: Pick<SignIn, 'intercepts'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
-  /** The service's page first painted content. */
-  pagePainted?(): void;
   /** iOS: responses that are files, not pages. */
   files?: { offer(file: FileOffer): Promise<void> };
 }
@@ -48,7 +45,7 @@ export interface ScreenHandlers {
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded, pagePainted, files }: ScreenHandlers,
+  { loads, links, signIn, pageEnded, files }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -102,15 +99,6 @@ export function webViewProps(
     },
     // Without it a gateway's answer counts as a page that loaded.
     onHttpError: (e) => loads.httpError(e.nativeEvent.statusCode),
-    ...(pagePainted && {
-      injectedJavaScriptBeforeContentLoaded: FIRST_PAINT_SCRIPT,
-      // The page's own word, so only ever a cue to show it sooner; nothing else is read from it.
-      onMessage: (e) => {
-        if (e.nativeEvent.data !== FIRST_PAINT_MESSAGE || state.emptyDocument(e.nativeEvent.url))
-          return;
-        pagePainted();
-      },
-    }),
   };
   // Without it Android hands new windows to the system browser, and iOS loads every one here.
   const windows: WebViewProps = {
@@ -252,8 +240,6 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
         appLinks.pageEnded();
         splash.release();
       },
-      // The page under the splash is on screen the moment it goes.
-      pagePainted: () => splash.release(),
     }),
   );
   const keyboard = useKeyboardPadding(platform);

@@ -169,37 +169,3 @@ describe('the navigation filter', () => {
     },
   );
 });
-
-describe("the page's first paint", () => {
-  const painted = (platform: WebViewPlatform) => {
-    const pagePainted = jest.fn();
-    const loads = createLoadRetry({
-      startUrl: START,
-      keepsPage: platform === 'ios',
-      reload: jest.fn(),
-      load: jest.fn(),
-      setTimer: jest.fn(),
-      clearTimer: jest.fn(),
-      active: true,
-      delays: { first: 5_000, max: 60_000 },
-    });
-    const links = { allow: () => true };
-    return { pagePainted, props: webViewProps(platform, state(), { loads, links, pagePainted }) };
-  };
-
-  it.each([
-    { platform: 'android', url: START, data: 'porthole:first-paint', shown: true },
-    { platform: 'ios', url: START, data: 'porthole:first-paint', shown: true },
-    // iOS's empty document before the address: never the service's page.
-    { platform: 'ios', url: 'about:blank', data: 'porthole:first-paint', shown: false },
-    { platform: 'android', url: START, data: 'something else the page posts', shown: false },
-  ] as const)(
-    '$platform: "$data" from $url counts as the page shown: $shown',
-    ({ platform, url, data, shown }) => {
-      const { pagePainted, props } = painted(platform);
-      expect(props.injectedJavaScriptBeforeContentLoaded).toContain('first-contentful-paint');
-      props.onMessage?.({ nativeEvent: { url, data } } as never);
-      expect(pagePainted).toHaveBeenCalledTimes(shown ? 1 : 0);
-    },
-  );
-});

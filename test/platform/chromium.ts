@@ -7,13 +7,7 @@ import {
   type Request,
 } from 'playwright-core';
 import { chromiumCookieStore } from './chromiumCookies';
-import {
-  PAGE_POST,
-  type EngineEvent,
-  type EngineView,
-  type ViewOptions,
-  type WebEngine,
-} from './engine';
+import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { findChromium } from './findChromium';
 import { phone, platformOS } from './phone';
 import { webViewUserAgent } from './userAgents';
@@ -173,9 +167,6 @@ export async function launchChromium(
       },
     );
     page.on('load', () => emit({ type: 'finished', url: page.url() }));
-    await page.exposeBinding(PAGE_POST, (from, name: string, body: unknown) =>
-      emit({ type: 'message', name, body, topFrame: from.frame === main() }),
-    );
     if (viewOptions.documentStart) {
       const { name, source } = viewOptions.documentStart;
       await page.exposeBinding(name, (from, body: unknown) =>

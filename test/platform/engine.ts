@@ -68,12 +68,6 @@ export type EngineEvent =
   /** A document-start script's message, from the frame that posted it. */
   | { type: 'message'; name: string; body: unknown; topFrame: boolean };
 
-/**
- * What a script the engine runs in a page (EngineView.evaluate) calls to post a message named
- * `name`: Android's JavaScript interface objects, which exist in every frame from the start.
- */
-export const PAGE_POST = '__portholePost';
-
 export interface ViewOptions {
   /**
    * A script run in the main frame at document start, as a WKUserScript; `source` gets the

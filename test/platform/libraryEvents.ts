@@ -1,11 +1,5 @@
 import type { WebViewProps } from 'react-native-webview';
-import {
-  PAGE_POST,
-  type EngineEvent,
-  type EngineView,
-  type ViewOptions,
-  type WebEngine,
-} from './engine';
+import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { androidDownload } from './downloadManager';
 import { androidFileChooser, iosFileChooser } from './fileChooser';
 import { installedLibrary } from './installedLibrary';
@@ -34,36 +28,6 @@ const historyShim = (post: string) => `(() => {
   }
   window.addEventListener('popstate', () => notify('backforward'));
 })();`;
-
-/**
- * The page side of messaging with onMessage set, in the top frame: iOS's postMessageScript (a
- * document-start user script for the main frame only), which posts `{ message }` here so that it
- * shares the shim's channel.
- */
-const iosMessaging = (post: string) => `(() => {
-  if (window.top !== window) return;
-  window.ReactNativeWebView = window.ReactNativeWebView || {};
-  window.ReactNativeWebView.postMessage = (data) => ${post}({ message: String(data) });
-})();`;
-
-/** Android's JavaScript interface with messaging on (RNCWebViewBridge.postMessage). */
-const androidMessaging = `window.ReactNativeWebView = window.ReactNativeWebView || {
-  postMessage: function (message) { window.${PAGE_POST}('ReactNativeWebView', String(message)); }
-};`;
-
-/** iOS: the document-start scripts the library adds for the view's props, after the shim. */
-function iosUserScripts(view: MountedWebView, post: string): string {
-  const p = props(view);
-  const before = p.injectedJavaScriptBeforeContentLoaded;
-  return [
-    p.onMessage ? iosMessaging(post) : '',
-    // injectedJavaScriptBeforeContentLoadedForMainFrameOnly: YES unless told otherwise.
-    before && p.javaScriptEnabled !== false
-      ? `if (window.top === window) { ${before}
-}`
-      : '',
-  ].join('\n');
-}
 
 const isHttp = (url: string) => /^https?:/i.test(url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -138,20 +102,6 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   // webView.getProgress() != 100: false for a same-document change.
   const startEvent = (url: string, loading = true) =>
     props(view).onLoadStart?.({ nativeEvent: { url, loading, title: '' } } as never);
-  // webView.getUrl(): the page last committed.
-  let shownUrl = '';
-  // onPageStarted: callInjectedJavaScriptBeforeContentLoaded, an evaluateJavascript in the main
-  // frame while the new document parses (not before it, as the name says); with messaging on,
-  // the JavaScript interface is there for it.
-  const beforeContent = () => {
-    const p = props(view);
-    const script = p.injectedJavaScriptBeforeContentLoaded;
-    if (!script || p.javaScriptEnabled === false) return;
-    const bridge = p.onMessage ? androidMessaging : '';
-    void engineView()
-      ?.evaluate(`${bridge}(function() {\n${script};\n})();`)
-      .catch(() => {});
-  };
   // CookieManager.flush() after a page: what a process death leaves on Android.
   const flushAt = async (url: string) => {
     const { cookies } = engine;
@@ -220,13 +170,10 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
         case 'committed':
           // doUpdateVisitedHistory, with the final URL; the error page at the failed address.
           firstLoad = false;
-          shownUrl = event.errorPage ? (failedUrl ?? '') : event.url;
-          startEvent(shownUrl);
-          return beforeContent();
+          return startEvent(event.errorPage ? (failedUrl ?? '') : event.url);
         case 'sameDocument':
           // doUpdateVisitedHistory with the page loaded, and for a fragment also onPageFinished
           // (AwWebContentsObserver, as the classic WebView did); the history API gives no finish.
-          shownUrl = event.url;
           startEvent(event.url, false);
           if (event.kind === 'fragment') pageFinished(event.url);
           return;
@@ -261,12 +208,6 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
           // onCreateWindow with multiple windows on: to onOpenWindow, or without a handler to
           // the system browser (here: nowhere).
           return props(view).onOpenWindow?.({ nativeEvent: { targetUrl: event.url } } as never);
-        case 'message':
-          // RNCWebView.onMessage with webView.getUrl(), from any frame: the interface is in all.
-          if (event.name !== 'ReactNativeWebView' || !props(view).onMessage) return;
-          return props(view).onMessage?.({
-            nativeEvent: { url: shownUrl, data: String(event.body), loading: false, title: '' },
-          } as never);
         default:
           return undefined;
       }
@@ -300,12 +241,7 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
     } as never);
 
   return {
-    options: {
-      documentStart: {
-        name: HISTORY_SHIM,
-        source: (post) => `${historyShim(post)}\n${iosUserScripts(view, post)}`,
-      },
-    },
+    options: { documentStart: { name: HISTORY_SHIM, source: historyShim } },
     on(event) {
       switch (event.type) {
         case 'navigation': {
@@ -380,20 +316,9 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
             ?.load(event.url)
             .catch(() => {});
         case 'message':
-          if (event.name !== HISTORY_SHIM || !event.topFrame) return;
-          // The page's postMessage: onMessage with the frame's address (the main frame's here).
-          if (typeof event.body === 'object' && event.body !== null && 'message' in event.body) {
-            return props(view).onMessage?.({
-              nativeEvent: {
-                url: committed,
-                data: String((event.body as { message: unknown }).message),
-                loading: navigating,
-                title: '',
-              },
-            } as never);
-          }
           // The history shim's post: onLoadingFinish with webView.URL and webView.loading, so
           // the old page can send one while a new navigation is under way.
+          if (event.name !== HISTORY_SHIM || !event.topFrame) return;
           return finishEvent(view, {
             url: committed,
             loading: navigating,
