@@ -37,6 +37,11 @@ export interface ScreenHandlers {
   signIn?: Pick<SignIn, 'intercepts'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
+  /**
+   * Android: a page of the service committed, its first frame next. The closest the library
+   * reports to onPageCommitVisible; iOS reports no commit, only the decision before the request.
+   */
+  pageCommitted?(): void;
   /** iOS: responses that are files, not pages. */
   files?: { offer(file: FileOffer): Promise<void> };
 }
@@ -45,7 +50,7 @@ export interface ScreenHandlers {
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded, files }: ScreenHandlers,
+  { loads, links, signIn, pageEnded, pageCommitted, files }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -60,6 +65,7 @@ export function webViewProps(
       if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.started();
       state.pageStarted(e.nativeEvent.url);
+      if (platform === 'android') pageCommitted?.();
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
@@ -240,6 +246,9 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
         appLinks.pageEnded();
         splash.release();
       },
+      // The splash's fade covers the frame or two until the page draws; its last image or
+      // script may take much longer.
+      pageCommitted: () => splash.release(),
     }),
   );
   const keyboard = useKeyboardPadding(platform);
