@@ -9,8 +9,8 @@ module.exports = {
       ...shared,
       rootDir,
       displayName: 'bench',
-      testMatch: ['<rootDir>/bench/*.bench.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/launch\\.bench\\.ts$'],
+      // The launch benchmark runs in projects of its own, with each module noted.
+      testMatch: ['<rootDir>/bench/!(launch).bench.ts'],
     },
     // Launch to first paint, with each module noting its evaluation.
     {

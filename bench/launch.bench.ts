@@ -74,7 +74,9 @@ const attributes = (list: readonly StoredCookie[]) =>
         c.value,
         c.domain,
         c.path,
-        c.expires === undefined ? 'session' : Math.round(c.expires / 1000),
+        // The saved list keeps an expiry to the second; Chromium's own is finer, shifted by the
+        // answer's Date header.
+        c.expires === undefined ? 'session' : Math.floor(c.expires / 1000),
         c.secure,
         c.httpOnly,
         c.sameSite ?? '',
@@ -212,7 +214,8 @@ async function appStart(startPath: StartPath, latency: number): Promise<Start> {
       : hit.signedIn !== signedInStart
         ? `signed in: ${hit.signedIn}`
         : JSON.stringify(held) !== JSON.stringify(wanted)
-          ? `store differs: ${held.filter((c) => !wanted.includes(c)).join(' ') || 'cookies missing'}`
+          ? `store differs: holds ${held.filter((c) => !wanted.includes(c)).join(' ') || 'nothing more'}, ` +
+            `lacks ${wanted.filter((c) => !held.includes(c)).join(' ') || 'nothing'}`
           : undefined;
   rendered.unmount();
   await settle(rntl, 100);
