@@ -19,6 +19,14 @@ const goals = {
     text: "at most 1.1x the bare WebView, median of interleaved pairs' ratios",
     met: (ratio) => ratio <= 1.1,
   },
+  launchRatio: {
+    text: "at most 1.05x the bare app, median of interleaved pairs' ratios",
+    met: (ratio) => ratio <= 1.05,
+  },
+  launchRatioLost: {
+    text: "at most 1.1x the bare app, median of interleaved pairs' ratios",
+    met: (ratio) => ratio <= 1.1,
+  },
   firstRequestExact: {
     text: 'the first request carries exactly the restored cookies and is signed in',
     met: (exact) => exact === true,
@@ -28,9 +36,9 @@ const goals = {
     text: 'linear: 2,000 cookies in at most 3x the time of 1,000',
     met: (ratio) => ratio <= 3,
   },
-  soakHeapMb: { text: 'heap growth under 5 MB', met: (mb) => mb < 5 },
+  soakHeapMb: { text: 'heap growth under 2 MB', met: (mb) => mb < 2 },
   soakCookiesEqual: {
-    text: 'cookies equal the last completed fetch',
+    text: 'cookies equal the last completed fetch and the saved list',
     met: (same) => same === true,
   },
   soakErrors: { text: 'no handler errors', met: (count) => count === 0 },

@@ -14,13 +14,14 @@ export interface SplashHold {
   hold(): void;
   /** Starts the time limit; the returned function cancels it. */
   limit(): () => void;
-  /** The first page finished or failed: the splash goes, once. */
+  /** The first page showed (Android's commit), finished or failed: the splash goes, once. */
   release(): void;
 }
 
 /**
- * The splash stays until the first page has finished or failed, so the blank root and the empty
- * web view are never seen; a load that neither finishes nor fails still ends it at the limit.
+ * The splash stays until the first page has committed (Android), finished or failed, so the blank
+ * root and the empty web view are never seen; a load that does none of them still ends it at the
+ * limit.
  */
 export function createSplashHold(deps: SplashHoldDeps): SplashHold {
   let released = false;

@@ -7,18 +7,16 @@ import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
 import { createAppLinks } from './appLinks';
-import { openAuthSession, openInBrowser } from './browser';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
-import { createFileOffers, createFrameFiles, FILE_MESSAGES, type FileOffer } from './files';
+import { createFrameFiles, type FileOffer } from './files';
 import { hostListed } from './hosts';
 import { useKeyboardPadding } from './keyboardPadding';
 import { createMyWebViewState, type MyWebViewState, type StoreAtStart } from './lifecycle';
 import { createLoadRetry, failureKind, RETRY_DELAYS, type LoadRetry } from './loadRetry';
-import { showNotice } from './notice';
+import * as onFirstUse from './onFirstUse';
 import { routeDeciders } from './routes';
 import { secureToken } from '@/secureRandom';
-import { shareFile } from './share';
 import { createSignIn, returnAddress, type SignIn } from './signIn';
 import { appHost, appScheme, signInHosts, signInPaths, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
@@ -40,6 +38,11 @@ export interface ScreenHandlers {
   signIn?: Pick<SignIn, 'intercepts'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
+  /**
+   * Android: a page of the service committed, its first frame next. The closest the library
+   * reports to onPageCommitVisible; iOS reports no commit, only the decision before the request.
+   */
+  pageCommitted?(): void;
   /** iOS: responses that are files, not pages. */
   files?: { offer(file: FileOffer): Promise<void> };
   /** Told of every navigation the web view asks about, frames' too, before anything else. */
@@ -50,7 +53,7 @@ export interface ScreenHandlers {
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded, files, navigationAsked }: ScreenHandlers,
+  { loads, links, signIn, pageEnded, pageCommitted, files, navigationAsked }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -65,6 +68,7 @@ export function webViewProps(
       if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.started();
       state.pageStarted(e.nativeEvent.url);
+      if (platform === 'android') pageCommitted?.();
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
@@ -156,17 +160,13 @@ export function webViewProps(
 
 const SOURCE = { uri: startUrl };
 
-// Loaded when first used, off the way to the first page.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const cacheFiles = (): typeof import('./cacheFiles') => require('./cacheFiles');
-
 let leftFilesCleared = false;
 /** A copy a crash or kill left behind (its sheet never closed), removed once the first page is up. */
 function clearLeftFilesOnce() {
   if (leftFilesCleared) return;
   leftFilesCleared = true;
   try {
-    cacheFiles().clearSharedFiles();
+    onFirstUse.cacheFiles().clearSharedFiles();
   } catch (error) {
     reportFailure('remove shared files', error);
   }
@@ -213,7 +213,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       signInHosts,
       signInPaths,
       callback: returnAddress(platform, appHost, appScheme),
-      openSession: openAuthSession,
+      openSession: (url, callback) => onFirstUse.browser().openAuthSession(url, callback),
       newState: secureToken,
       load: (url) => state.loadPage(url),
       active: () => AppState.currentState === 'active',
@@ -243,7 +243,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   const [handoff] = useState(() =>
     createLinkHandoff({
       openURL: openWithSystem,
-      openInBrowser,
+      openInBrowser: (url) => onFirstUse.browser().openInBrowser(url),
       loadHere: (url) => state.loadPage(url),
       report: reportFailure,
       noteForeign: (host) => reportNotice('other site in the web view', host),
@@ -258,15 +258,22 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       trusted: (host) => host === appHost || hostListed(host, webViewHosts),
     }),
   );
-  const [files] = useState(() =>
-    createFileOffers({
-      frameMayOffer: frameFiles.mayOffer,
-      saved: (uri) => cacheFiles().savedFile(uri),
-      share: shareFile,
-      tell: (problem) => showNotice(...FILE_MESSAGES[problem]),
-      report: reportFailure,
-    }),
-  );
+  // Made on the first file the page offers: the first paint needs none of the files' code.
+  const [files] = useState(() => {
+    let offers: { offer(file: FileOffer): Promise<void> } | undefined;
+    const made = () => {
+      const { createFileOffers, FILE_MESSAGES } = onFirstUse.files();
+      return createFileOffers({
+        frameMayOffer: frameFiles.mayOffer,
+        saved: (uri) => onFirstUse.cacheFiles().savedFile(uri),
+        share: (uri, mimeType) => onFirstUse.share().shareFile(uri, mimeType),
+        tell: (problem) => onFirstUse.notice().showNotice(...FILE_MESSAGES[problem]),
+        report: reportFailure,
+      });
+    };
+    return { offer: (file: FileOffer) => (offers ??= made()).offer(file) };
+  });
+
   const [props] = useState(() =>
     webViewProps(platform, state, {
       loads,
@@ -280,6 +287,9 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
         frameFiles.pageEnded();
         if (platform === 'ios') clearLeftFilesOnce();
       },
+      // The splash's fade covers the frame or two until the page draws; its last image or
+      // script may take much longer.
+      pageCommitted: () => splash.release(),
     }),
   );
   const keyboard = useKeyboardPadding(platform);

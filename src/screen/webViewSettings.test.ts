@@ -175,3 +175,32 @@ describe('the navigation filter', () => {
     },
   );
 });
+
+describe("the service's first page on screen", () => {
+  it.each([
+    // Android's start is the commit (doUpdateVisitedHistory): the page draws next.
+    { platform: 'android', url: START, shown: true },
+    // iOS's start is the navigation decision, before the request leaves.
+    { platform: 'ios', url: START, shown: false },
+    { platform: 'ios', url: 'about:blank', shown: false },
+  ] as const)(
+    '$platform: a start of $url counts as the page shown: $shown',
+    ({ platform, url, shown }) => {
+      const pageCommitted = jest.fn();
+      const loads = createLoadRetry({
+        startUrl: START,
+        keepsPage: platform === 'ios',
+        reload: jest.fn(),
+        load: jest.fn(),
+        setTimer: jest.fn(),
+        clearTimer: jest.fn(),
+        active: true,
+        delays: { first: 5_000, max: 60_000 },
+      });
+      const links = { allow: () => true };
+      const shownProps = webViewProps(platform, state(), { loads, links, pageCommitted });
+      shownProps.onLoadStart?.({ nativeEvent: { url, loading: true } } as never);
+      expect(pageCommitted).toHaveBeenCalledTimes(shown ? 1 : 0);
+    },
+  );
+});

@@ -76,6 +76,11 @@ export interface DemoService {
    * its own (a gateway error, a rate limit), until undefined or resume.
    */
   gateway(status: number | undefined): void;
+  /**
+   * The start page shows an image whose answer takes `ms` (undefined: no image): a page that
+   * paints at once and finishes loading late.
+   */
+  slowStartImage(ms: number | undefined): void;
   /** How long the codes that hand a sign-in to the web view live from now on (by default a minute). */
   setHandoffLifetime(ms?: number): void;
   /** Passkeys registered, and the origin each ceremony the service checked came from. */
@@ -239,6 +244,9 @@ export async function startDemoService({
   const requests: DemoService['requests'] = [];
   let renewals: { stickiness?: boolean; session?: boolean } = {};
   let gatewayStatus: number | undefined;
+  let slowImageMs: number | undefined;
+  const slowImage = () =>
+    slowImageMs === undefined ? '' : '\n<img id="slow-image" src="/app/slow-image.svg" alt="">';
   const held = new Map<string, { gate: Promise<void>; release: () => void }>();
 
   /** The cookies every answer carries while renewals are on, as the answer is written. */
@@ -559,6 +567,14 @@ document.getElementById('script-logout').onclick = async () => {
 <button id="send" type="submit">Send</button></form>`,
       );
     }
+    if (url.pathname === '/app/slow-image.svg') {
+      const svg =
+        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>';
+      return void setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
+        res.end(svg);
+      }, slowImageMs ?? 0);
+    }
     if (url.pathname === '/app/' || url.pathname === '/app') {
       const again = !user && remembered.get(jar.get('remember') ?? '');
       if (again) {
@@ -580,7 +596,7 @@ document.getElementById('script-logout').onclick = async () => {
       }
       const status = `<p id="signed-in">Signed in as ${escape(user)}.</p>
 <p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
-<p id="page-loaded" class="note">This page loaded at ${new Date().toISOString().slice(11, 23)} UTC.</p>`;
+<p id="page-loaded" class="note">This page loaded at ${new Date().toISOString().slice(11, 23)} UTC.</p>${slowImage()}`;
       if (!fixtures)
         return page(
           res,
@@ -1111,6 +1127,9 @@ document.getElementById('spa-logout').onclick = async () => {
     requests,
     activeSessions: () => sessions.size,
     passkeys: { count: passkeys.count, seenOrigins: passkeys.seenOrigins },
+    slowStartImage(ms) {
+      slowImageMs = ms;
+    },
     gateway(status) {
       gatewayStatus = status;
     },

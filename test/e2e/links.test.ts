@@ -168,15 +168,42 @@ describe(`the splash (${Platform.OS})`, () => {
   const loadedAt = (app: RunningApp) =>
     app.page.evaluate(() => performance.timing.loadEventEnd || performance.timing.loadEventStart);
 
-  it('stays up until the first page has loaded, then goes once, by the app', async () => {
-    const app = await launch(h, SIGN_IN_FORM);
-    const splash = await until('the splash to go', () =>
-      splashState().hiddenAt === undefined ? undefined : splashState(),
-    );
-    expect(splash.hiddenBy).toBe('app');
-    expect(splash.hiddenAt).toBeGreaterThanOrEqual(Math.floor(await loadedAt(app)));
-    await quit(app);
-  });
+  it.each([
+    { page: 'the sign-in page', signInFirst: false, slowImageMs: undefined },
+    // It shows at once and its load ends late.
+    { page: 'a start page with a slow image', signInFirst: true, slowImageMs: 3_000 },
+  ])(
+    'stays up until $page is shown (Android: its commit; iOS: its load end), then goes once, by the app',
+    async ({ signInFirst, slowImageMs }) => {
+      if (signInFirst) {
+        const first = await launch(h, SIGN_IN_FORM);
+        await signIn(first);
+        await quit(first);
+      }
+      h.service.slowStartImage(slowImageMs);
+      try {
+        const since = Date.now();
+        const app = startProcess();
+        const splash = await until('the splash to go', () =>
+          splashState().hiddenAt === undefined ? undefined : { ...splashState() },
+        );
+        const page = await until('the web view', () => h.engine.current());
+        const running = { ...app, page };
+        await page.waitForSelector(signInFirst ? '#signed-in' : SIGN_IN_FORM);
+        await page.waitForLoadState('load');
+        const asked = h.service.requests.find((r) => r.at >= since && r.path === '/app/');
+        expect(splash.hiddenBy).toBe('app');
+        // Never on the empty document, which is there before the service is even asked.
+        expect(splash.hiddenAt).toBeGreaterThan(asked?.at ?? Infinity);
+        const loaded = Math.floor(await loadedAt(running));
+        if (Platform.OS === 'ios') expect(splash.hiddenAt).toBeGreaterThanOrEqual(loaded);
+        else if (slowImageMs) expect(splash.hiddenAt).toBeLessThan(loaded - slowImageMs / 2);
+        await quit(running);
+      } finally {
+        h.service.slowStartImage(undefined);
+      }
+    },
+  );
 
   it('goes when the first load fails, long before the time limit', async () => {
     h.service.pause();

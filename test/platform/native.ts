@@ -86,6 +86,7 @@ function nativeThread(name: string): string | undefined {
 async function onThread(name: string, ms: number): Promise<void> {
   const thread = nativeThread(name);
   if (thread === undefined) return;
+  if (thread === 'v_native' && name.startsWith('CookieManager.')) await providerLoaded();
   const now = performance.now();
   if (thread === 'main') {
     // Only the main thread's other work (a web view's creation) holds it: the hop itself is short.
@@ -98,6 +99,17 @@ async function onThread(name: string, ms: number): Promise<void> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Android's worst case, when set: CookieManager.getInstance() loads the web view provider
+ * (WebViewFactory.getProvider, under its lock) that the first WebView's creation on the UI thread
+ * is loading too, and returns once it is up, so a cookie call before then waits for the whole
+ * creation. Otherwise the calls run beside it, as on a phone whose provider loaded earlier.
+ */
+function providerLoaded(): Promise<void> | undefined {
+  if (!phone.cookiesWaitForCreation || phone.webViewUpIn === phone.epoch) return undefined;
+  return new Promise((resolve) => phone.webViewUpWaiters.push(resolve));
+}
 
 export async function nativeCall<T>(name: string, run: () => T | Promise<T>): Promise<T> {
   const call: NativeCall = { name, start: performance.now() };
@@ -162,11 +174,19 @@ export function killProcess(): void {
   phone.epoch += 1;
   phone.threads.clear();
   phone.uiBusyUntil = 0;
+  // Calls waiting for the dead process's web view go on, to find their process gone.
+  for (const up of phone.webViewUpWaiters.splice(0)) up();
 }
 
 /** This process's first web view exists natively, and with it WebKit's network process. */
 export function webViewExists(): void {
   phone.webViewUpIn = phone.epoch;
+  for (const up of phone.webViewUpWaiters.splice(0)) up();
+}
+
+/** Whether Android's cookie calls wait for the first web view's creation (see providerLoaded). */
+export function setCookiesWaitForCreation(wait: boolean): void {
+  phone.cookiesWaitForCreation = wait;
 }
 
 /** What making a web view costs each platform's UI thread from now on, in ms. */

@@ -67,6 +67,13 @@ export interface Phone {
   uiBusyUntil: number;
   /** The process (epoch) whose first web view exists natively: WebKit's network process is up. */
   webViewUpIn?: number;
+  /**
+   * Android: the first CookieManager call waits until this process's first web view is made,
+   * as it does on a phone when both go through the one web view provider the creation loads.
+   */
+  cookiesWaitForCreation: boolean;
+  /** Called once this process's first web view exists natively. */
+  webViewUpWaiters: (() => void)[];
   /** Android: when each native thread is next free (the modules thread, Expo's queue). */
   threads: Map<string, number>;
   /** Apps rendered and not yet unmounted. */
@@ -102,6 +109,8 @@ export const phone: Phone = (holder.__portholePhone ??= {
   nextWebViewId: 1,
   creationCost: { android: 0, ios: 0 },
   uiBusyUntil: 0,
+  cookiesWaitForCreation: false,
+  webViewUpWaiters: [],
   threads: new Map(),
   runningApps: new Set(),
   openedLinks: [],

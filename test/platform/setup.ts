@@ -37,8 +37,10 @@ jest.mock('react-native/Libraries/Alert/Alert', () => ({
   __esModule: true,
   default: require('./files').alert,
 }));
-// The app reads its login host from the real app config.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: require('../../app.config').default({ config: {} }) },
-}));
+// The app reads its login host from the real app config, evaluated once per Jest process: the
+// phone's manifest is there before the app starts, and its cost is none of the app's start-up.
+jest.mock('expo-constants', () => {
+  const holder = globalThis as { __portholeExpoConfig?: unknown };
+  holder.__portholeExpoConfig ??= require('../../app.config').default({ config: {} });
+  return { __esModule: true, default: { expoConfig: holder.__portholeExpoConfig } };
+});

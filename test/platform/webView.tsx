@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
+import { webViewExists } from './native';
 import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
 
@@ -57,7 +58,7 @@ function created(view: MountedWebView, native: { made: boolean }): void {
   const make = () => {
     if (view.unmounted || view.dead || phone.epoch !== epoch) return;
     native.made = true;
-    phone.webViewUpIn = epoch;
+    webViewExists();
     phone.webViewDriver.mount(view);
   };
   if (phone.uiBusyUntil > now) setTimeout(make, phone.uiBusyUntil - now);
