@@ -37,7 +37,7 @@ export interface ScreenHandlers {
   loads: LoadRetry;
   links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
   /** Asked first: a sign-in's navigation never loads here. */
-  signIn?: Pick<SignIn, 'intercepts'>;
+  signIn?: Pick<SignIn, 'intercepts'> & Partial<Pick<SignIn, 'pageEnded'>>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
   /** iOS: responses that are files, not pages. */
@@ -85,6 +85,7 @@ export function webViewProps(
       if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
+      signIn?.pageEnded?.(e.nativeEvent.url);
     },
     onLoadEnd: (e) => {
       if (state.emptyDocument(e.nativeEvent.url)) return state.webViewReady();
@@ -176,10 +177,13 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       loginHost: appHost,
       signInHosts,
       signInPaths,
+      webViewHosts,
+      startUrl,
       callback: returnAddress(platform, appHost, appScheme),
       openSession: openAuthSession,
       newState: secureToken,
-      load: (url) => state.loadPage(url),
+      newVerifier: secureToken,
+      load: (source) => state.handOver(source),
       active: () => AppState.currentState === 'active',
       report: reportFailure,
       now: () => Date.now(),
@@ -192,8 +196,9 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       launchLink: () =>
         launchLink().then((link) => (link && signIn.linkArrived(link) ? null : link)),
       ready: redisplay,
-      // Through the page, as a page's own link would go: the request filter and logout see it.
-      navigate: (url) => state.loadPage(url),
+      // A native load, never a script in the page on screen; the request filter still sees it
+      // on iOS, and the logout handling on both.
+      navigate: (url) => state.handOver({ uri: url }),
       report: reportFailure,
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -269,6 +274,13 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   }, [state, loads]);
 
   const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);
+  const source: WebViewProps['source'] =
+    state.handedSource ??
+    (state.generation > 0
+      ? (state.replacementSource ?? SOURCE)
+      : state.loadAllowed
+        ? firstSource
+        : undefined);
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
@@ -276,7 +288,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       <View
         style={styles.frame}
         onTouchStart={handoff.touchStarted}
-        onTouchEnd={handoff.touchEnded}
+        onTouchEnd={() => {
+          handoff.touchEnded();
+          signIn.touchEnded();
+        }}
       >
         {/*
           Made at once, under the splash, so that its costly creation runs beside the restore. Until
@@ -287,18 +302,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           A replacement web view starts over on the last page known to be a GET; the link was for
           the first load.
         */}
-        <WebView
-          key={state.generation}
-          ref={created}
-          source={
-            state.generation > 0
-              ? (state.replacementSource ?? SOURCE)
-              : state.loadAllowed
-                ? firstSource
-                : undefined
-          }
-          {...props}
-        />
+        <WebView key={state.generation} ref={created} source={source} {...props} />
       </View>
       {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.

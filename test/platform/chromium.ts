@@ -89,6 +89,8 @@ export async function launchChromium(
     // Cleartext navigations refused, until their failure is reported.
     const cleartext = new Set<string>();
     const noAnswer = () => {};
+    // A source's headers, for the one request the app's own load makes.
+    const sourceHeaders = new Map<string, Record<string, string>>();
     // Every main-frame and frame navigation to the network, held with a route until answered.
     // Redirect hops are not held (a route sees the first hop only).
     await page.route('**/*', async (route) => {
@@ -117,6 +119,9 @@ export async function launchChromium(
       }
       if (phone.lostHosts.has(new URL(request.url()).hostname))
         return route.abort('namenotresolved');
+      const extra = request.redirectedFrom() ? undefined : sourceHeaders.get(request.url());
+      sourceHeaders.delete(request.url());
+      if (extra) return route.continue({ headers: { ...request.headers(), ...extra } });
       return route.continue();
     });
     // Routes see network requests only: other schemes, and redirect hops, are reported as they
@@ -253,7 +258,10 @@ export async function launchChromium(
     page.on('crash', () => emit({ type: 'gone', crashed: true }));
     return {
       page,
-      load: (url) => page.goto(url),
+      load: (url, headers) => {
+        if (headers) sourceHeaders.set(url, headers);
+        return page.goto(url);
+      },
       reload: () => page.reload(),
       evaluate: (script) => page.evaluate(script),
       endProcess: async () => void pageCdp.send('Page.crash').catch(() => {}),
