@@ -30,6 +30,8 @@ export const HANDOFF_LIFETIME_MS = 60_000;
 const APP_RETURNS = new Set([
   'https://service.test/app/sign-in/return',
   'app.porthole.client://sign-in/return',
+  // A deployment whose bundle id has capitals: compared as written, as the guide allows.
+  'test.service.PortholeOIDC://sign-in/return',
 ]);
 const PROVIDER_RETURN = 'https://service.test/sso/return';
 /** Where the provider's logout returns to the service (its registered post-logout address). */
