@@ -1057,8 +1057,16 @@ document.getElementById('spa-logout').onclick = async () => {
         return true;
       }
       case '/app/sign-in/return':
-        // Reached only when the phone did not hand the address to the app.
-        return refused('Sign-in', 'Open this sign-in in the app.');
+        // Reached only when the phone's browser kept the return in its tab (a redirect that no tap
+        // started, or an App Link it could not verify): a tap on a link to it opens the app.
+        page(
+          res,
+          'Sign-in',
+          `<a id="open-in-app" href="${escape(url.pathname + url.search)}">Open in the app</a>
+<p>If the app does not open, close this page and sign in again.</p>`,
+          { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' },
+        );
+        return true;
       case '/app/sign-in/complete': {
         const code = url.searchParams.get('code') ?? '';
         const handoff = handoffs.get(code);
