@@ -147,14 +147,13 @@ describe(`a code no link, page or other app can use (${Platform.OS})`, () => {
     const since = h.service.requests.length;
     await deliver(app, code);
     await idle(app, 300);
+    // The service refuses what the app cannot see; the app's refusals never reach it.
+    if (!refusal) await app.page.waitForSelector('#sign-in-refused');
+    await stillSignedInAs(app, 'alice');
     if (refusal) {
       expect(reported()).toContain(refusal);
-      // Refused before it left: the service never saw the code.
       expect(exchangesSeen(since)).toEqual([]);
-    } else {
-      await app.page.waitForSelector('#sign-in-refused');
     }
-    await stillSignedInAs(app, 'alice');
     await quit(app);
   });
 
