@@ -300,9 +300,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           document, whose events are not the service's and whose navigation decision waits for
           an answer. An absent source, not null: null breaks the library's JavaScript.
           A replacement web view starts over on the last page known to be a GET; the link was for
-          the first load.
+          the first load. `<object>`: the library's class defaults its extra props to undefined,
+          which intersected with its own leaves no props at all.
         */}
-        <WebView key={state.generation} ref={created} source={source} {...props} />
+        <WebView<object> key={state.generation} ref={created} source={source} {...props} />
       </View>
       {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.
