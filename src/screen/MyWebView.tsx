@@ -37,7 +37,7 @@ export interface ScreenHandlers {
   loads: LoadRetry;
   links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
   /** Asked first: a sign-in's navigation never loads here. */
-  signIn?: Pick<SignIn, 'intercepts'> & Partial<Pick<SignIn, 'pageEnded'>>;
+  signIn?: Pick<SignIn, 'intercepts'> & Partial<Pick<SignIn, 'pageShown'>>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
   /** iOS: responses that are files, not pages. */
@@ -63,6 +63,8 @@ export function webViewProps(
       if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.started();
       state.pageStarted(e.nativeEvent.url);
+      // Android's start is the commit: the page now on screen.
+      if (platform === 'android') signIn?.pageShown?.(e.nativeEvent.url);
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
@@ -85,7 +87,7 @@ export function webViewProps(
       if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
-      signIn?.pageEnded?.(e.nativeEvent.url);
+      if (platform === 'ios') signIn?.pageShown?.(e.nativeEvent.url);
     },
     onLoadEnd: (e) => {
       if (state.emptyDocument(e.nativeEvent.url)) return state.webViewReady();

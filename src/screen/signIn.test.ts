@@ -60,7 +60,7 @@ function setup(callback = ANDROID_RETURN, shown: string | null = START) {
     now: () => clock,
   } satisfies SignInDeps;
   const signIn = createSignIn(deps);
-  if (shown !== null) signIn.pageEnded(shown);
+  if (shown !== null) signIn.pageShown(shown);
   const flush = () => new Promise((r) => setImmediate(r));
   return {
     deps,
@@ -346,7 +346,7 @@ describe('who may open a session', () => {
       act: (s) => {
         s.signIn.touchEnded();
         s.signIn.intercepts('https://service.test/app/login', true);
-        s.signIn.pageEnded('https://service.test/app/login');
+        s.signIn.pageShown('https://service.test/app/login');
         return s.signIn.intercepts(SSO, true);
       },
       refusal: 'no_touch',
@@ -498,6 +498,13 @@ describe('every session ends', () => {
     expect(s.deps.openSession).toHaveBeenCalledTimes(2);
     expect(s.reported()).not.toContain('open sign-in: session_open');
     expect(s.deps.load).not.toHaveBeenCalled();
+  });
+
+  it('counts an empty document as no page of the service', async () => {
+    const s = setup(ANDROID_RETURN, 'about:blank');
+    s.signIn.intercepts(SSO, true);
+    await s.answer({ type: 'dismiss' });
+    expect(s.deps.load).toHaveBeenCalledWith({ uri: START });
   });
 
   it.each([

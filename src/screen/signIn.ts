@@ -16,8 +16,12 @@ export const CHALLENGE_METHOD_PARAM = 'app_challenge_method';
  * logs and referrers.
  */
 export const VERIFIER_HEADER = 'App-Code-Verifier';
-/** How long after a touch's end the navigation it asked for may open a session. */
-export const SIGN_IN_TOUCH_MS = 1_000;
+/**
+ * How long after a touch's end the navigation it asked for may open a session: longer than for
+ * other apps, since a sign-in button often runs the page's own work first (a router, a request),
+ * and only pages of the service may open one at all.
+ */
+export const SIGN_IN_TOUCH_MS = 3_000;
 /**
  * Android hears the Custom Tab close when the app comes to the front, which can be before the
  * return's link event: the state is kept this long after, then refused (the service's codes live
@@ -94,8 +98,11 @@ export interface SignIn {
   linkArrived(url: string): boolean;
   /** A touch on the web view ended: the navigation it asks for may open a session. */
   touchEnded(): void;
-  /** A page of the web view loaded at this address (a failure is no page of the service). */
-  pageEnded(url: string): void;
+  /**
+   * A page is on screen at this address: Android's commit, iOS's finished load. (Android also
+   * finishes a navigation it cancelled, at the cancelled address: that is no page.)
+   */
+  pageShown(url: string): void;
 }
 
 interface Session {
@@ -374,7 +381,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
       touchAt = deps.now();
       touchedNavigation = false;
     },
-    pageEnded(url) {
+    pageShown(url) {
+      // An empty document (a first load cancelled before anything came) is no page of the service.
+      if (!/^https?:/i.test(url)) return;
       anyPageEnded = true;
       shownHost = addressParts(url)?.host;
       // The touch's navigation is over: a later one is not the user's.

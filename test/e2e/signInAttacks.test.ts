@@ -283,24 +283,22 @@ describe(`every session ends cleanly (${Platform.OS})`, () => {
     await quit(app);
   });
 
-  // Android's web view cancels a redirect its filter refuses, and then shows nothing either; the
-  // Chromium stand-in cannot hold a redirect hop, so there the refused hop still loads.
-  const iosOnly = ios ? it : it.skip;
-  iosOnly(
-    'shows the start page when the first page of a launch went to sign-in and the user closed it',
-    async () => {
-      // A link whose page sends the signed-out user straight to the one provider.
-      launchWith('https://service.test/app/reports');
-      const app = startProcess();
-      await authSheet();
-      await closeSheet();
-      const page = await until('the web view', () => h.engine.current());
-      await page.waitForSelector(SIGN_IN_FORM);
-      expect(page.url()).toBe(START);
-      app.rendered.unmount();
-      await idle(app);
-    },
-  );
+  it('shows the start page when the first page of a launch went to sign-in and the user closed it', async () => {
+    // The Chromium stand-in stops a refused redirect hop only as it leaves, as Android cancels
+    // it: held at the service, the hop cannot have answered first.
+    const release = h.service.hold('/sso/start');
+    // A link whose page sends the signed-out user straight to the one provider.
+    launchWith('https://service.test/app/reports');
+    const app = startProcess();
+    await authSheet();
+    release();
+    await closeSheet();
+    const page = await until('the web view', () => h.engine.current());
+    await page.waitForSelector(SIGN_IN_FORM);
+    expect(page.url()).toBe(START);
+    app.rendered.unmount();
+    await idle(app);
+  });
 
   it('takes the launch link’s page through the sign-in: `next` travels to the exchange', async () => {
     launchWith('https://service.test/app/reports');

@@ -68,7 +68,10 @@ async function providerSignedIn() {
       expect(app.page.url()).toBe(START);
       setTabHandOver('after-first-load');
       await tap(app, '#sign-in-provider');
-      await until('a fresh session', () => openedSessions.length === 3 && sheetOpen());
+      await until(
+        `a fresh session (opened: ${openedSessions.length}; logged: ${reported().join(', ')})`,
+        () => openedSessions.length === 3 && sheetOpen(),
+      );
       await app.page.waitForSelector('#signed-in');
       await quit(app);
     });
