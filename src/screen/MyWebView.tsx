@@ -35,7 +35,7 @@ export interface ScreenHandlers {
   loads: LoadRetry;
   links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
   /** Asked first: a sign-in's navigation never loads here. */
-  signIn?: Pick<SignIn, 'intercepts'>;
+  signIn?: Pick<SignIn, 'intercepts'> & Partial<Pick<SignIn, 'pageShown'>>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
   /**
@@ -68,7 +68,11 @@ export function webViewProps(
       if (state.emptyDocument(e.nativeEvent.url)) return;
       loads.started();
       state.pageStarted(e.nativeEvent.url);
-      if (platform === 'android') pageCommitted?.();
+      // Android's start is the commit: the page now on screen.
+      if (platform === 'android') {
+        pageCommitted?.();
+        signIn?.pageShown?.(e.nativeEvent.url);
+      }
     },
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
@@ -94,6 +98,7 @@ export function webViewProps(
       // navigation's own answer (a gateway's page, a failure) is still to come.
       if (!(platform === 'ios' && e.nativeEvent.loading)) loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
+      if (platform === 'ios') signIn?.pageShown?.(e.nativeEvent.url);
     },
     onLoadEnd: (e) => {
       if (state.emptyDocument(e.nativeEvent.url)) return state.webViewReady();
@@ -212,10 +217,13 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       loginHost: appHost,
       signInHosts,
       signInPaths,
+      webViewHosts,
+      startUrl,
       callback: returnAddress(platform, appHost, appScheme),
       openSession: (url, callback) => onFirstUse.browser().openAuthSession(url, callback),
       newState: secureToken,
-      load: (url) => state.loadPage(url),
+      newVerifier: secureToken,
+      load: (source) => state.handOver(source),
       active: () => AppState.currentState === 'active',
       report: reportFailure,
       now: () => Date.now(),
@@ -228,8 +236,9 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       launchLink: () =>
         launchLink().then((link) => (link && signIn.linkArrived(link) ? null : link)),
       ready: redisplay,
-      // Through the page, as a page's own link would go: the request filter and logout see it.
-      navigate: (url) => state.loadPage(url),
+      // A native load, never a script in the page on screen; the request filter still sees it
+      // on iOS, and the logout handling on both.
+      navigate: (url) => state.handOver({ uri: url }),
       report: reportFailure,
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -329,6 +338,13 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   }, [state, loads]);
 
   const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);
+  const source: WebViewProps['source'] =
+    state.handedSource ??
+    (state.generation > 0
+      ? (state.replacementSource ?? SOURCE)
+      : state.loadAllowed
+        ? firstSource
+        : undefined);
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
@@ -336,7 +352,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       <View
         style={styles.frame}
         onTouchStart={handoff.touchStarted}
-        onTouchEnd={handoff.touchEnded}
+        onTouchEnd={() => {
+          handoff.touchEnded();
+          signIn.touchEnded();
+        }}
       >
         {/*
           Made at once, under the splash, so that its costly creation runs beside the restore. Until
@@ -347,18 +366,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           A replacement web view starts over on the last page known to be a GET; the link was for
           the first load.
         */}
-        <WebView
-          key={state.generation}
-          ref={created}
-          source={
-            state.generation > 0
-              ? (state.replacementSource ?? SOURCE)
-              : state.loadAllowed
-                ? firstSource
-                : undefined
-          }
-          {...props}
-        />
+        <WebView key={state.generation} ref={created} source={source} {...props} />
       </View>
       {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.

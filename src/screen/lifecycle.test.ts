@@ -700,3 +700,52 @@ describe('saving the session', () => {
     expect(next.cookies).toEqual([{ ...session }]);
   });
 });
+
+describe('handing the web view an address', () => {
+  it.each([
+    {
+      what: 'a new address, then the same again: the second spells out its GET so it still loads',
+      given: [{ uri: `${START}a` }, { uri: `${START}a` }, { uri: `${START}a` }],
+      sources: [{ uri: `${START}a` }, { uri: `${START}a`, method: 'GET' }, { uri: `${START}a` }],
+    },
+    {
+      what: 'the same address with other headers is another source already',
+      given: [
+        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v1' } },
+        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v2' } },
+      ],
+      sources: [
+        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v1' } },
+        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v2' } },
+      ],
+    },
+    {
+      what: 'a script address is never a source',
+      given: [{ uri: 'javascript:alert(1)' }],
+      sources: [undefined],
+    },
+  ])('$what', ({ given, sources }) => {
+    const { state, redisplays } = screen();
+    const seen = given.map((source) => {
+      state.handOver(source);
+      return state.handedSource;
+    });
+    expect(seen).toEqual(sources);
+    expect(redisplays).toHaveLength(sources.filter(Boolean).length);
+    // No script runs in the page on screen for it.
+    const v = view();
+    state.webViewCreated(v);
+    state.handOver({ uri: `${START}b` });
+    expect(v.injectJavaScript).not.toHaveBeenCalled();
+  });
+
+  it('starts a replacement web view on its own page, not on the last address handed over', () => {
+    const { state } = screen();
+    state.handOver({
+      uri: `${START}sign-in/complete?code=c`,
+      headers: { 'App-Code-Verifier': 'v' },
+    });
+    state.webViewGone();
+    expect(state.handedSource).toBeUndefined();
+  });
+});

@@ -8,6 +8,7 @@ import { CookieWriteError, expired, type CookieManager } from './cookieManager';
 import { isWebPage } from './externalLinks';
 import { addressParts } from './hosts';
 import { createPageTrail, type PageTrail } from './pageTrail';
+import type { LoadSource } from './signIn';
 
 export interface ScreenDeps {
   url: string;
@@ -58,6 +59,8 @@ class _MyWebViewState {
   generation = 0;
   /** Where a replacement web view starts; undefined for the first. */
   replacementSource: { uri: string } | undefined;
+  /** What the app last handed this web view natively (a link into the app, a sign-in's exchange). */
+  handedSource: (LoadSource & { method?: 'GET' }) | undefined;
   private prefs: PrefsHandle | null;
   /** Restored cookies the store never took: saved again so a failed write loses no session. */
   private unrestored: readonly Cookie[] = [];
@@ -233,6 +236,23 @@ class _MyWebViewState {
   }
 
   /**
+   * Hands the web view an address as its new source, a native load: no script runs in the page
+   * on screen, which could watch or stop it. The library loads a source only when it differs from
+   * the last: the same one again (a link opened twice) spells out its GET, which sends the same.
+   */
+  handOver(source: LoadSource): void {
+    if (!isWebPage(source.uri)) return;
+    const last = this.handedSource;
+    const same =
+      last !== undefined &&
+      last.method === undefined &&
+      last.uri === source.uri &&
+      JSON.stringify(last.headers) === JSON.stringify(source.headers);
+    this.handedSource = same ? { ...source, method: 'GET' } : source;
+    this.deps.requestRedisplay();
+  }
+
+  /**
    * The web view's renderer (Android) or content process (iOS) is gone: a new web view takes its
    * place on the last page known to be a GET. A reload would send again the POST that made the
    * page on screen.
@@ -240,6 +260,7 @@ class _MyWebViewState {
   webViewGone(): void {
     if (this.destroyed) return;
     this.generation += 1;
+    this.handedSource = undefined;
     this.replacementSource = { uri: this.trail.page };
     this.deps.requestRedisplay();
   }

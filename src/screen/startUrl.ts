@@ -24,8 +24,11 @@ export const appHost = loginHost();
 /** The page the web view opens and whose cookies the app keeps. */
 export const startUrl = `https://${appHost}/app/`;
 
-/** The app's own URL scheme on iOS: the bundle id, which prebuild registers. */
-export const appScheme = (Constants.expoConfig?.ios?.bundleIdentifier ?? '').toLowerCase();
+/**
+ * The app's own URL scheme on iOS: the bundle id, which prebuild registers, as written. The
+ * service is told to expect it so; the return is matched without case, as schemes are.
+ */
+export const appScheme = Constants.expoConfig?.ios?.bundleIdentifier ?? '';
 
 /** Other hosts whose pages stay in the web view (sign-in and payment pages that allow it). */
 export const webViewHosts = list('webViewHosts');

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPasskeys, passkeySignIn } from './passkeys';
+import { provesFlow, startChallenge } from './signInBinding';
 
 /** The hosts the demo service answers for; the browser maps each of them to it. */
 export const DEMO_HOSTS = [
@@ -30,8 +31,12 @@ export const HANDOFF_LIFETIME_MS = 60_000;
 const APP_RETURNS = new Set([
   'https://service.test/app/sign-in/return',
   'app.porthole.client://sign-in/return',
+  // A deployment whose bundle id has capitals: compared as written, as the guide allows.
+  'test.service.PortholeOIDC://sign-in/return',
 ]);
 const PROVIDER_RETURN = 'https://service.test/sso/return';
+/** Where the provider's logout returns to the service (its registered post-logout address). */
+const PROVIDER_LOGGED_OUT = 'https://service.test/sso/logged-out';
 
 /**
  * Whether a user agent is an embedded web view's, as large identity providers read it: Android's
@@ -276,13 +281,27 @@ export async function startDemoService({
     };
   }
   /** Sign-ins under way in the system's session, by the provider state that names them. */
-  const flows = new Map<string, { appState?: string; callback?: string; until: number }>();
+  const flows = new Map<
+    string,
+    {
+      appState?: string;
+      callback?: string;
+      until: number;
+      /** The app's proof-key challenge, the page to show after, and whether it ends a session. */
+      challenge?: string;
+      next?: string;
+      logout?: boolean;
+    }
+  >();
   /** Codes the provider gave the service, single use. */
   const providerCodes = new Map<string, { user: string; idp: string; until: number }>();
   /** Sessions at the provider, by its own cookie. */
   const providerSessions = new Map<string, string>();
   /** Codes that hand a finished sign-in to the app's web view, single use. */
-  const handoffs = new Map<string, { user: string; idp: string; until: number }>();
+  const handoffs = new Map<
+    string,
+    { user: string; idp: string; until: number; challenge: string; next: string; logout?: boolean }
+  >();
   /** The provider's session behind each service session it signed in, ended with it. */
   const viaProvider = new Map<string, string>();
   let handoffLifetime = HANDOFF_LIFETIME_MS;
@@ -375,9 +394,8 @@ export async function startDemoService({
       // Ends the session and removes its cookies, as sign-in frameworks do (GET or a form's
       // POST): the session's and the remember-me cookie. `replace` answers with an anonymous
       // session in their place instead; `next` sends the user on. The provider's session lives in
-      // the system's browser, out of this page's reach: it is ended here, from the server.
+      // the system's browser, out of this page's and this server's reach: /sso/logout ends it.
       sessions.delete(session);
-      providerSessions.delete(viaProvider.get(session) ?? '');
       viaProvider.delete(session);
       const signedOut = url.searchParams.has('replace')
         ? [sessionCookie(`anon-${randomBytes(9).toString('base64url')}`), 'remember=no; Path=/']
@@ -596,7 +614,11 @@ document.getElementById('script-logout').onclick = async () => {
       }
       const status = `<p id="signed-in">Signed in as ${escape(user)}.</p>
 <p id="session-began" class="note">Session began at ${clock(began.get(session) ?? Date.now())}.</p>
-<p id="page-loaded" class="note">This page loaded at ${new Date().toISOString().slice(11, 23)} UTC.</p>${slowImage()}`;
+<p id="page-loaded" class="note">This page loaded at ${new Date().toISOString().slice(11, 23)} UTC.</p>${slowImage()}${
+        viaProvider.has(session)
+          ? '\n<a id="logout-provider" href="/sso/logout">Sign out, also of Demo ID</a>'
+          : ''
+      }`;
       if (!fixtures)
         return page(
           res,
@@ -991,10 +1013,16 @@ document.getElementById('spa-logout').onclick = async () => {
         return true;
       }
       case '/logout': {
-        // The provider's end of a logout: its own session goes, then back to the service.
+        // The provider's end of a logout: its own session goes, then back to the service (to its
+        // registered post-logout address, with the state it gave, or its start page).
         providerSessions.delete(jar.get('id_session') ?? '');
+        const state = url.searchParams.get('state') ?? '';
+        const back =
+          url.searchParams.get('post_logout_redirect_uri') === PROVIDER_LOGGED_OUT && state
+            ? `${PROVIDER_LOGGED_OUT}?state=${encodeURIComponent(state)}`
+            : 'https://service.test/app/';
         res.writeHead(302, {
-          location: 'https://service.test/app/',
+          location: back,
           'set-cookie': 'id_session=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0',
         });
         res.end();
@@ -1044,8 +1072,17 @@ document.getElementById('spa-logout').onclick = async () => {
         const app = appState !== undefined || callback !== undefined;
         if (app && (!APP_RETURNS.has(callback ?? '') || !/^[\w-]{16,256}$/.test(appState ?? '')))
           return refused('Sign-in', 'This sign-in cannot return to the app.');
+        // The app's start carries its proof key, which binds the code to the app's own exchange.
+        const key = app ? startChallenge(url.searchParams) : undefined;
+        if (key && 'refused' in key) return refused('Sign-in', key.refused);
         const flow = randomBytes(18).toString('base64url');
-        flows.set(flow, { appState, callback, until: Date.now() + 10 * 60_000 });
+        flows.set(flow, {
+          appState,
+          callback,
+          until: Date.now() + 10 * 60_000,
+          challenge: key?.challenge,
+          next: nextAfterSignIn(url.searchParams.get('next'), url.hostname),
+        });
         const authorize = `https://${PROVIDER_HOST}/authorize?client_id=porthole-demo&redirect_uri=${encodeURIComponent(PROVIDER_RETURN)}&state=${flow}`;
         res.writeHead(302, {
           location: authorize,
@@ -1074,12 +1111,85 @@ document.getElementById('spa-logout').onclick = async () => {
         const flowGone = 'sso_flow=; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
         if (!flow.callback) {
           const token = signedInAt(given);
-          res.writeHead(303, { location: '/app/', 'set-cookie': [flowGone, sessionCookie(token)] });
+          res.writeHead(303, {
+            location: flow.next ?? '/app/',
+            'set-cookie': [flowGone, sessionCookie(token)],
+          });
           res.end();
           return true;
         }
         const code = randomBytes(32).toString('base64url');
-        handoffs.set(code, { user: given.user, idp: given.idp, until: now + handoffLifetime });
+        handoffs.set(code, {
+          user: given.user,
+          idp: given.idp,
+          until: now + handoffLifetime,
+          challenge: flow.challenge ?? '',
+          next: flow.next ?? '/app/',
+        });
+        res.writeHead(302, {
+          location: `${flow.callback}?code=${code}&state=${encodeURIComponent(flow.appState ?? '')}`,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+          'set-cookie': flowGone,
+        });
+        res.end();
+        return true;
+      }
+      case '/app/reports': {
+        // A page that sends the signed-out user straight to the one provider, keeping its address.
+        const who = sessions.get(jar.get('session') ?? '');
+        if (who) {
+          page(res, 'Reports', `<p id="reports">Reports for ${escape(who)}.</p>`);
+          return true;
+        }
+        res.writeHead(302, { location: '/sso/start?next=%2Fapp%2Freports' }).end();
+        return true;
+      }
+      case '/sso/logout': {
+        // The provider's own logout, opened by the app in the authentication session like a
+        // sign-in (same parameters and checks), since the provider's session lives there.
+        const appState = url.searchParams.get('app_state') ?? '';
+        const callback = url.searchParams.get('app_callback') ?? '';
+        const key = startChallenge(url.searchParams);
+        const app = APP_RETURNS.has(callback) && /^[\w-]{16,256}$/.test(appState);
+        const flow = randomBytes(18).toString('base64url');
+        if (app && 'challenge' in key)
+          flows.set(flow, {
+            appState,
+            callback,
+            until: Date.now() + 10 * 60_000,
+            challenge: key.challenge,
+            logout: true,
+          });
+        // A browser's visit (no app parameters) ends the provider's session there alone.
+        res.writeHead(302, {
+          location: `https://${PROVIDER_HOST}/logout?post_logout_redirect_uri=${encodeURIComponent(PROVIDER_LOGGED_OUT)}&state=${flow}`,
+          'cache-control': 'no-store',
+          'set-cookie': `sso_flow=${flow}; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=600`,
+        });
+        res.end();
+        return true;
+      }
+      case '/sso/logged-out': {
+        // Back from the provider's logout: a code that ends the web view's session goes back
+        // to the app, traded like a sign-in's.
+        const flowId = url.searchParams.get('state') ?? '';
+        const flow = flows.get(flowId);
+        flows.delete(flowId);
+        const flowGone = 'sso_flow=; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=0';
+        if (!flow?.logout || !flow.callback || jar.get('sso_flow') !== flowId) {
+          res.writeHead(302, { location: '/app/', 'set-cookie': flowGone }).end();
+          return true;
+        }
+        const code = randomBytes(32).toString('base64url');
+        handoffs.set(code, {
+          user: '',
+          idp: '',
+          until: Date.now() + handoffLifetime,
+          challenge: flow.challenge ?? '',
+          next: '/app/',
+          logout: true,
+        });
         res.writeHead(302, {
           location: `${flow.callback}?code=${code}&state=${encodeURIComponent(flow.appState ?? '')}`,
           'cache-control': 'no-store',
@@ -1090,18 +1200,40 @@ document.getElementById('spa-logout').onclick = async () => {
         return true;
       }
       case '/app/sign-in/return':
-        // Reached only when the phone did not hand the address to the app.
-        return refused('Sign-in', 'Open this sign-in in the app.');
+        // Reached only when the phone's browser kept the return in its tab (a redirect that no tap
+        // started, or an App Link it could not verify): a tap on a link to it opens the app.
+        page(
+          res,
+          'Sign-in',
+          `<a id="open-in-app" href="${escape(url.pathname + url.search)}">Open in the app</a>
+<p>If the app does not open, close this page and sign in again.</p>`,
+          { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' },
+        );
+        return true;
       case '/app/sign-in/complete': {
         const code = url.searchParams.get('code') ?? '';
         const handoff = handoffs.get(code);
         handoffs.delete(code);
         if (!handoff || handoff.until <= Date.now())
           return refused('Sign-in', 'This sign-in was used already or has expired.');
+        // Only the app that started this flow holds its verifier, and only its own load sends it.
+        if (!provesFlow(req, handoff.challenge))
+          return refused('Sign-in', 'This sign-in did not come from the app that started it.');
+        if (handoff.logout) {
+          sessions.delete(jar.get('session') ?? '');
+          res.writeHead(303, {
+            location: '/app/',
+            'set-cookie': SIGNED_OUT,
+            'cache-control': 'no-store',
+            'referrer-policy': 'no-referrer',
+          });
+          res.end();
+          return true;
+        }
         const token = signedInAt(handoff);
         // Away from the code's address, so that it stays out of the history and of referrers.
         res.writeHead(303, {
-          location: '/app/',
+          location: handoff.next,
           'set-cookie': sessionCookie(token),
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',

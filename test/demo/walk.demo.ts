@@ -16,6 +16,7 @@ import {
   type Harness,
   type RunningApp,
 } from '../e2e/harness';
+import { authSheet, closeSheet, openedSessions, sheetOpen } from '../platform/authSession';
 import { browserOpened, browserShowing, closeBrowser } from '../platform/browser';
 import { findChromium } from '../platform/findChromium';
 import { deliverLink } from '../platform/linking';
@@ -456,6 +457,44 @@ async function walkTheDemoService(service: DemoService) {
     }),
     { cause: reopened.cause },
   );
+
+  // A provider that refuses web views: sign-in, and its own logout, in the system's session.
+  await tap(app, '#sign-in-provider');
+  const provider = await authSheet();
+  await provider.waitForSelector('#provider-sign-in');
+  await provider.fill('input[name=user]', 'alice');
+  await provider.fill('input[name=password]', 'correct horse');
+  await provider.click('#provider-continue');
+  await until('the sign-in sheet to go', () => !sheetOpen());
+  await app.page.waitForSelector('#signed-in');
+  await idle(app);
+  const started = new URL(openedSessions.at(-1)!);
+  await step(app, 'provider-sign-in', () => ({
+    title: 'Signed in with Demo ID, in the system’s browser',
+    detail:
+      'The tapped "Sign in with Demo ID" link opened the system’s authentication session (Demo ID refuses web views); the app traded the code it brought back with its proof key.',
+    notes: [
+      `The session opened ${started.origin}${started.pathname} with ${[...started.searchParams.keys()].join(', ')}; the verifier went only in the exchange's header.`,
+    ],
+  }));
+  await tap(app, '#logout-provider');
+  await until(
+    'the provider’s logout to come back',
+    () => !sheetOpen() && openedSessions.length > 1,
+  );
+  await app.page.waitForSelector('#sign-in-provider');
+  await idle(app);
+  await tap(app, '#sign-in-provider');
+  const again = await authSheet();
+  await again.waitForSelector('#provider-sign-in');
+  await closeSheet();
+  await until('the sheet to close', () => !sheetOpen());
+  await idle(app);
+  await step(app, 'provider-logout', () => ({
+    title: 'Signed out of Demo ID too: the next sign-in asks for the password',
+    detail:
+      'The "Sign out, also of Demo ID" link ran Demo ID’s logout in the authentication session and handed the outcome back like a sign-in; the next "Sign in with Demo ID" showed Demo ID’s password form again (closed here).',
+  }));
   await quit(app);
 }
 

@@ -19,6 +19,7 @@ import {
   START,
   startProcess,
   suiteHarness,
+  tap,
   until,
   type RunningApp,
 } from './harness';
@@ -45,12 +46,10 @@ const lastState = () => {
   return opened && new URL(opened).searchParams.get('app_state');
 };
 
-/** The hand-off the app loaded in the web view, if any. */
+/** The hand-offs the app loaded in the web view, as its own loads (new sources). */
 const handoffs = () =>
   webViews.flatMap((view) =>
-    view.injected.flatMap(
-      (script) => /"(https:[^"]*\/app\/sign-in\/complete[^"]*)"/.exec(script)?.[1] ?? [],
-    ),
+    (view.sources ?? []).flatMap(({ uri }) => (/\/app\/sign-in\/complete/.test(uri) ? [uri] : [])),
   );
 
 const servicePaths = (since: number) => h.service.requests.slice(since).map((r) => r.path);
@@ -65,7 +64,7 @@ async function signInAtProvider(sheet: Page, user = 'carol'): Promise<void> {
 }
 
 async function startSignIn(app: RunningApp): Promise<Page> {
-  await app.page.click(PROVIDER_BUTTON);
+  await tap(app, PROVIDER_BUTTON);
   return authSheet();
 }
 
@@ -146,7 +145,7 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
     await quit(app);
   });
 
-  it('refuses a replayed return in the app and a replayed code at the service', async () => {
+  it('refuses a replayed return, and the code loaded again by a page', async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signInAtProvider(await startSignIn(app));
     await app.page.waitForSelector('#signed-in');
@@ -158,13 +157,16 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
     await idle(app);
     expect(handoffs()).toHaveLength(1);
     expect(reported()).toEqual(['Porthole: sign-in return failed (no_session)']);
-    // The code itself, loaded again after a logout: used once, it signs no one in.
+    // The code itself, loaded again after a logout by a page's script: only the app's own load
+    // goes to the exchange, so it never reaches the service.
     await app.page.click('#logout');
     await app.page.waitForSelector('#signed-out');
-    await app.page.goto(handoff);
-    await app.page.waitForSelector('#sign-in-refused');
-    await app.page.click('#sign-in-again');
-    await app.page.waitForSelector(SIGN_IN_FORM);
+    const since = h.service.requests.length;
+    await app.page.evaluate(`location.assign(${JSON.stringify(handoff)})`);
+    await idle(app);
+    expect(servicePaths(since)).not.toContain('/app/sign-in/complete?code=…');
+    expect(reported()).toContain('Porthole: sign-in exchange failed (not_the_apps)');
+    await app.page.waitForSelector('#signed-out');
     await quit(app);
   });
 
@@ -184,13 +186,30 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signInAtProvider(await startSignIn(app));
     await app.page.waitForSelector('#signed-in');
+    // The provider's logout runs where its session lives, in the authentication session; its
+    // outcome comes back like a sign-in's and ends the web view's session too.
+    await tap(app, '#logout-provider');
+    await until('the logout to come back', () => !sheetOpen() && handoffs().length === 2);
+    await app.page.waitForSelector(PROVIDER_BUTTON);
+    expect(reported()).toEqual([]);
+    const sheet = await startSignIn(app);
+    await sheet.waitForSelector('#provider-sign-in');
+    await closeSheet();
+    await quit(app);
+  });
+
+  it('leaves the provider signed in after the service’s own logout: the guide’s reason for the other', async () => {
+    const app = await launch(h, SIGN_IN_FORM);
+    await signInAtProvider(await startSignIn(app));
+    await app.page.waitForSelector('#signed-in');
     await app.page.click('#logout');
     await app.page.waitForSelector('#signed-out');
     await app.page.click('a[href="/app/"]');
     await app.page.waitForSelector(PROVIDER_BUTTON);
-    const sheet = await startSignIn(app);
-    await sheet.waitForSelector('#provider-sign-in');
-    await closeSheet();
+    await startSignIn(app);
+    // No password: the browser's session at the provider passes straight through.
+    await app.page.waitForSelector('#signed-in');
+    expect(await app.page.textContent('#signed-in')).toContain('carol');
     await quit(app);
   });
 

@@ -34,10 +34,22 @@ interface AuthSessionShared {
   order: 'link-first' | 'active-first';
   /** Addresses the app opened in a session, oldest first. */
   opened: string[];
+  /**
+   * Android: when the phone's browser hands a hop to a verified App Link over to the app.
+   * `after-first-load`: any hop after the tab's first load (the kindest); `gesture`: only a chain
+   * a tap in the tab began, so a redirect chain from the first load that passes straight through
+   * stays in the tab; `unverified`: never (Android could not verify the claim).
+   */
+  handOver: 'after-first-load' | 'gesture' | 'unverified';
 }
 
 const holder = globalThis as { __portholeAuthSession?: AuthSessionShared };
-const shared = (holder.__portholeAuthSession ??= { waiting: [], order: 'link-first', opened: [] });
+const shared = (holder.__portholeAuthSession ??= {
+  waiting: [],
+  order: 'link-first',
+  opened: [],
+  handOver: 'after-first-load',
+});
 
 /** The harness's local service, for the system's browser to reach. */
 export function setSystemBrowser(port: number, hosts: readonly string[]): void {
@@ -86,7 +98,10 @@ interface Paused {
  * back, is held (CDP's Fetch domain), so that an address the platform takes from the browser
  * (`takes`) never reaches the network, as on a phone.
  */
-async function openSheet(url: string, takes: (next: string, first: boolean) => boolean) {
+async function openSheet(
+  url: string,
+  takes: (next: string, first: boolean, firstChain: boolean) => boolean,
+) {
   const context = await systemContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -94,7 +109,11 @@ async function openSheet(url: string, takes: (next: string, first: boolean) => b
     frameTree: { frame: { id: string } };
   };
   let first = true;
+  // The tab's first load and its redirects: no tap in the tab started them.
+  let firstChain = true;
   let take!: (url: string) => void;
+  /** Redirect targets under way: their requests continue a chain. */
+  const redirecting = new Set<string>();
   const taken = new Promise<string>((resolve) => (take = resolve));
   cdp.on('Fetch.requestPaused', (event: Paused) => {
     const { requestId } = event;
@@ -106,14 +125,20 @@ async function openSheet(url: string, takes: (next: string, first: boolean) => b
     if (event.frameId !== frameTree.frame.id) return go();
     if (event.responseStatusCode === undefined) {
       const asked = event.request.url;
-      if (takes(asked, first)) return stop(asked);
+      // A new request (not a redirect's, which the response stage below answers first) after
+      // the first is the user's: a form sent or a link tapped in the tab.
+      if (!first && !redirecting.delete(asked)) firstChain = false;
+      if (takes(asked, first, firstChain)) return stop(asked);
       first = false;
       return go();
     }
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location');
     const status = event.responseStatusCode;
     const next = location && new URL(location.value, event.request.url).href;
-    if (status >= 300 && status < 400 && next && takes(next, false)) return stop(next);
+    if (status >= 300 && status < 400 && next) {
+      if (takes(next, false, firstChain)) return stop(next);
+      redirecting.add(next);
+    }
     return go();
   });
   await cdp.send('Fetch.enable', {
@@ -203,7 +228,10 @@ function appLinkPrefixes(): string[] {
  * in a task of its own and answers `opened` at once; expo-web-browser's JavaScript then waits for
  * a link event for the return or for the app to be active again. A hop to a verified App Link
  * after the tab's first load starts the app's activity with it (Chrome hands the address over
- * and never loads it): onNewIntent, a link event, then onResume. A process that died meanwhile
+ * and never loads it): onNewIntent, a link event, then onResume. Which hops a phone's browser
+ * hands over is its own rule, not the library's (`setTabHandOver`): it may keep a redirect chain
+ * no tap in the tab began, and an App Link Android could not verify stays a web page; then the
+ * service's return page loads in the tab, and a tap on its link hands it over. A process that died meanwhile
  * is started with the link instead. The user's close brings the app back (returnToMainApp).
  * There is no dismissBrowser on Android.
  */
@@ -212,10 +240,11 @@ const androidModule = {
     const prefixes = appLinkPrefixes();
     const opened = await nativeCall('ExpoWebBrowser.openBrowserAsync', async () => {
       shared.opened.push(url);
-      return openSheet(
-        url,
-        (next, first) => !first && prefixes.some((p) => next.toLowerCase().startsWith(p)),
-      );
+      return openSheet(url, (next, first, firstChain) => {
+        if (first || !prefixes.some((p) => next.toLowerCase().startsWith(p))) return false;
+        if (shared.handOver === 'unverified') return false;
+        return shared.handOver === 'after-first-load' || !firstChain;
+      });
     });
     setAppState('background');
     showSheet(opened.page, async () => {
@@ -261,6 +290,11 @@ export function setReturnOrder(order: AuthSessionShared['order']): void {
   shared.order = order;
 }
 
+/** Android: how the phone's browser hands a hop to the app's App Link over (see `handOver`). */
+export function setTabHandOver(handOver: AuthSessionShared['handOver']): void {
+  shared.handOver = handOver;
+}
+
 /** Addresses the app opened in sessions, oldest first. */
 export const openedSessions = shared.opened;
 
@@ -270,6 +304,7 @@ export async function resetAuthSessions(): Promise<void> {
   shared.sheet = undefined;
   shared.waiting.length = 0;
   shared.order = 'link-first';
+  shared.handOver = 'after-first-load';
   shared.opened.length = 0;
   if (sheet) await sheet.page.close().catch(() => {});
   const context = shared.system?.context;

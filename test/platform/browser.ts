@@ -1,4 +1,5 @@
 import { setAppState } from './appState';
+import { installedWebBrowser } from './installedLibrary';
 import { coded, nativeCall } from './native';
 import { platformOS } from './phone';
 
@@ -9,7 +10,14 @@ interface BrowserShared {
   showing?: { url: string; close(): void };
   /** Android: no browser takes a Custom Tab intent. */
   noBrowser?: boolean;
+  /** iOS: a session whose presentation UIKit dropped: it never shows and never answers. */
+  dropped?: { release(): void };
+  /** iOS: when the last sheet's dismissal ends (performance.now()). */
+  dismissingUntil?: number;
 }
+
+/** UIKit's modal dismissal animation, during which a new presentation is dropped. */
+const DISMISS_MS = 350;
 
 const holder = globalThis as { __portholeBrowser?: BrowserShared };
 const shared = (holder.__portholeBrowser ??= { opened: [] });
@@ -19,7 +27,10 @@ const shared = (holder.__portholeBrowser ??= { opened: [] });
  * (ios/WebBrowserModule.swift, android/.../WebBrowserModule.kt):
  * - iOS presents a Safari view controller over the app, which stays active under it; the promise
  *   resolves { type: 'cancel' } when the user taps Done, and a second call while one shows
- *   rejects with ERR_WEB_BROWSER_ALREADY_OPEN.
+ *   resolves { type: 'locked' }. A presentation asked for while the last sheet's dismissal is
+ *   still animating is dropped by UIKit (modelled as DISMISS_MS after Done; on a phone it depends
+ *   on the animation): the session never shows or answers, and as released 57.0.3 answers every
+ *   later call `locked`; patched (58.0.0's fix), the next call releases it with `cancel`.
  * - Android starts a Custom Tab activity and resolves { type: 'opened' } at once; the app's
  *   activity pauses under it (AppState 'background') until the tab is closed. With no browser
  *   that resolves the intent it rejects (NoMatchingActivityException).
@@ -30,8 +41,17 @@ export const WebBrowser = {
     // The call is over once the sheet shows; iOS's answer waits for Done on top of that.
     const shown = await nativeCall('WebBrowser.openBrowserAsync', () => {
       if (platformOS() === 'ios') {
-        if (shared.showing)
-          throw coded('ERR_WEB_BROWSER_ALREADY_OPEN', 'Another web browser is already open');
+        if (shared.dropped && installedWebBrowser.iosReleasesDroppedSheet) {
+          shared.dropped.release();
+          shared.dropped = undefined;
+        }
+        if (shared.showing || shared.dropped) return { done: Promise.resolve({ type: 'locked' }) };
+        if ((shared.dismissingUntil ?? 0) > performance.now()) {
+          const done = new Promise<{ type: string }>((resolve) => {
+            shared.dropped = { release: () => resolve({ type: 'cancel' }) };
+          });
+          return { done };
+        }
         shared.opened.push(url);
         const done = new Promise<{ type: string }>((resolve) => {
           shared.showing = { url, close: () => resolve({ type: 'cancel' }) };
@@ -65,6 +85,7 @@ export const browserShowing = () => shared.showing?.url;
 export function closeBrowser(): void {
   const showing = shared.showing;
   shared.showing = undefined;
+  if (showing && platformOS() === 'ios') shared.dismissingUntil = performance.now() + DISMISS_MS;
   showing?.close();
 }
 
@@ -77,4 +98,6 @@ export function resetBrowser(): void {
   shared.opened.length = 0;
   shared.showing = undefined;
   shared.noBrowser = false;
+  shared.dropped = undefined;
+  shared.dismissingUntil = undefined;
 }

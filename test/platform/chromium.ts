@@ -93,7 +93,8 @@ export async function launchChromium(
     const main = () => page.mainFrame();
     // Cleartext navigations refused, until their failure is reported.
     const cleartext = new Set<string>();
-    const noAnswer = () => {};
+    // A source's headers, for the one request the app's own load makes.
+    const sourceHeaders = new Map<string, Record<string, string>>();
     // Every main-frame and frame navigation to the network, held with a route until answered.
     // Redirect hops are not held (a route sees the first hop only).
     await page.route('**/*', async (route) => {
@@ -122,23 +123,30 @@ export async function launchChromium(
       }
       if (phone.lostHosts.has(new URL(request.url()).hostname))
         return route.abort('namenotresolved');
+      const extra = request.redirectedFrom() ? undefined : sourceHeaders.get(request.url());
+      sourceHeaders.delete(request.url());
+      if (extra) return route.continue({ headers: { ...request.headers(), ...extra } });
       return route.continue();
     });
     // Routes see network requests only: other schemes, and redirect hops, are reported as they
-    // leave; nothing waits for their answer.
+    // leave; nothing waits for their answer. A main-frame redirect hop refused is stopped then, as
+    // Android cancels the navigation; it may have answered already (the hop is not held).
     page.on('request', (request) => {
       if (!request.isNavigationRequest()) return;
       const http = /^https?:/i.test(request.url());
       if (http ? !request.redirectedFrom() : /^(data|blob|about):/i.test(request.url())) return;
+      const top = request.frame() === main();
       emit({
         type: 'navigation',
         url: request.url(),
         method: request.method(),
         navigationType: 'other',
-        topFrame: request.frame() === main(),
+        topFrame: top,
         isRedirect: http,
         held: false,
-        answer: noAnswer,
+        answer: (allow) => {
+          if (!allow && http && top) void pageCdp.send('Page.stopLoading').catch(() => {});
+        },
       });
     });
     // Commits as CDP reports them, which tells a new document from a same-document change
@@ -263,7 +271,10 @@ export async function launchChromium(
     page.on('crash', () => emit({ type: 'gone', crashed: true }));
     return {
       page,
-      load: (url) => page.goto(url),
+      load: (url, headers) => {
+        if (headers) sourceHeaders.set(url, headers);
+        return page.goto(url);
+      },
       reload: () => page.reload(),
       evaluate: (script) => page.evaluate(script),
       endProcess: async () => void pageCdp.send('Page.crash').catch(() => {}),

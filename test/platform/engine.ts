@@ -85,7 +85,8 @@ export interface ViewOptions {
 export interface EngineView<P> {
   /** The engine's own handle on the page, for tests that act as the user. */
   page: P;
-  load(url: string): Promise<unknown>;
+  /** `headers`: a source's own, sent with its first request only (the app's loadUrl/loadRequest). */
+  load(url: string, headers?: Record<string, string>): Promise<unknown>;
   reload(): Promise<unknown>;
   evaluate(script: string): Promise<unknown>;
   /** The view's page process ends (a renderer crash; WebKit's content process killed). */

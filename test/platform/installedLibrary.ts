@@ -52,3 +52,17 @@ export const installedLibrary = {
   /** The fields of onFileDownload's event that RNCWebView.mm's struct carries to JS on iOS. */
   iosFileEventFields: eventFields('WebViewDownloadEvent'),
 };
+
+const webBrowser = readFileSync(
+  path.join(
+    path.dirname(require.resolve('expo-web-browser/package.json')),
+    'ios/WebBrowserModule.swift',
+  ),
+  'utf8',
+);
+
+/** The same for expo-web-browser, whose iOS module this app patches too. */
+export const installedWebBrowser = {
+  /** A sheet whose presentation was dropped is released by the next openBrowserAsync (58.0.0). */
+  iosReleasesDroppedSheet: webBrowser.includes('!session.isPresented'),
+};

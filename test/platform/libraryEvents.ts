@@ -40,6 +40,8 @@ interface Mapping {
   options?: ViewOptions;
   on(event: EngineEvent): void;
   reload(): Promise<unknown>;
+  /** A later source is about to load: Android's loadUrl, which its filter never sees. */
+  sourceLoad?(url: string): void;
 }
 
 interface Context<P> {
@@ -86,6 +88,18 @@ function httpErrorEvent(view: MountedWebView, url: string, status: number) {
 function sourceOf(view: MountedWebView): string | undefined {
   return (props(view).source as { uri?: string } | undefined)?.uri;
 }
+
+type UriSource = { uri?: string; method?: string; headers?: Record<string, string> };
+
+/**
+ * A source as the library tells it from the last: React sends a prop that changed by value
+ * (deepDiffer), and iOS's setSource compares dictionaries.
+ */
+const sourceKey = (view: MountedWebView) => {
+  const { uri, method, headers } = (props(view).source ?? {}) as UriSource;
+  return uri === undefined ? undefined : JSON.stringify([uri, method, headers]);
+};
+const headersOf = (view: MountedWebView) => ((props(view).source ?? {}) as UriSource).headers;
 
 /**
  * Android (RNCWebViewClient): shouldOverrideUrlLoading for main-frame GET navigations but the
@@ -158,6 +172,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
   };
 
   return {
+    sourceLoad: (url) => void appLoads.add(url),
     on(event) {
       switch (event.type) {
         case 'navigation': {
@@ -453,7 +468,7 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
         shown?: EngineView<P>;
         mapping: Mapping;
         opened?: Promise<void>;
-        /** The address last handed to the view (the library's own source). */
+        /** The source last handed to the view (the library's own), as `sourceKey` reads it. */
         given?: string;
       } = {} as never;
       const context: Context<P> = { view, engine, live, engineView: () => entry.shown };
@@ -473,23 +488,26 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
         // base URL: about:blank, through the navigation decision); Android's pending source
         // stays null in the new architecture and nothing loads.
         const first = source ?? (platformOS() === 'ios' ? 'about:blank' : undefined);
-        entry.given = source;
-        if (first) await shown.load(first).catch(() => {});
+        entry.given = sourceKey(view);
+        if (first) await shown.load(first, source ? headersOf(view) : undefined).catch(() => {});
       })();
     },
-    // A source given later: Android's loadSource (loadUrl, which shouldOverrideUrlLoading never
-    // sees), iOS's visitSource (loadRequest). Both skip the address already shown.
+    // A source given later: Android's loadSource (loadUrl with the source's headers, which
+    // shouldOverrideUrlLoading never sees), iOS's visitSource (loadRequest, through the
+    // navigation decision). Both skip the address already shown.
     // Here after the empty document's load: a phone's newer navigation would cancel it, which
     // the WebKit stand-in's page tracking does not follow.
     source(view) {
       const entry = views.get(view.id);
       void entry?.opened?.then(() => {
         const source = sourceOf(view);
+        const key = sourceKey(view);
         const shown = entry.shown;
-        if (!shown || !source || views.get(view.id) !== entry || entry.given === source) return;
-        entry.given = source;
+        if (!shown || !source || views.get(view.id) !== entry || entry.given === key) return;
+        entry.given = key;
         if ((shown.page as { url?: () => string }).url?.() === source) return;
-        return shown.load(source).catch(() => {});
+        entry.mapping.sourceLoad?.(source);
+        return shown.load(source, headersOf(view)).catch(() => {});
       });
     },
     /** The app's process died: its web views go with it, without a word to the app. */

@@ -36,12 +36,19 @@ function newView(props: WebViewProps): MountedWebView & { update(p: WebViewProps
     props: () => latest,
     update: (p) => void (latest = p),
     injected: [],
+    sources: [],
     reloads: 0,
     unmounted: false,
   };
 }
 
-const uriOf = (props: WebViewProps) => (props.source as { uri?: string } | undefined)?.uri;
+/** The source by value, as React sends a changed prop to the native view (deepDiffer). */
+const uriOf = (props: WebViewProps) => {
+  const source = props.source as { uri?: string; method?: string; headers?: object } | undefined;
+  return source?.uri === undefined
+    ? undefined
+    : JSON.stringify([source.uri, source.method, source.headers]);
+};
 
 /**
  * The native view is made on the UI thread after the commit, at the platform's modelled cost
@@ -74,6 +81,7 @@ function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
     const uri = uriOf(props);
     if (uri === native.current.uri) return;
     native.current.uri = uri;
+    view.sources?.push(props.source as NonNullable<MountedWebView['sources']>[number]);
     // setSource / newSource: the driver loads it once the native view exists.
     if (native.current.made) phone.webViewDriver.source?.(view);
   });

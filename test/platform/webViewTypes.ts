@@ -11,6 +11,8 @@ export interface MountedWebView {
   id: number;
   props(): WebViewProps;
   injected: string[];
+  /** Each source the app gave it, in order (a native load each, where it differs from the last). */
+  sources?: { uri: string; method?: string; headers?: Record<string, string> }[];
   reloads: number;
   unmounted: boolean;
   /** Its app's process died; the component itself was never unmounted. */

@@ -85,7 +85,8 @@ export interface WebKitHost {
   dataDir: string;
   on(listener: (event: EngineEvent) => void): () => void;
   open(url: string, options?: ViewOptions): Promise<number>;
-  load(view: number, url: string): Promise<void>;
+  /** `headers` go with the first request only, as a WKWebView's loadRequest sends them. */
+  load(view: number, url: string, headers?: Record<string, string>): Promise<void>;
   reload(view: number): Promise<void>;
   back(view: number): Promise<void>;
   /** The visible part of the page as PNG. */
@@ -308,7 +309,7 @@ export async function startWebKitHost(options: {
     },
     open: async (url, viewOptions) =>
       (await command<{ view: number }>('open', { url, options: viewOptions ?? {} })).view,
-    load: (view, url) => command('load', { view, url }),
+    load: (view, url, headers) => command('load', { view, url, headers }),
     reload: (view) => command('reload', { view }),
     back: (view) => command('back', { view }),
     snapshot: async (view) => Buffer.from(await command<string>('snapshot', { view }), 'base64'),

@@ -289,7 +289,13 @@ const commands = {
     soup: `${Soup.get_major_version()}.${Soup.get_minor_version()}.${Soup.get_micro_version()}`,
   }),
   open: ({ url, options }) => open(url, options),
-  load: ({ view, url }) => void viewOf(view).view.load_uri(url),
+  load: ({ view, url, headers }) => {
+    if (!headers) return void viewOf(view).view.load_uri(url);
+    const request = WebKit.URIRequest.new(url);
+    const sent = request.get_http_headers();
+    for (const [name, value] of Object.entries(headers)) sent.append(name, value);
+    viewOf(view).view.load_request(request);
+  },
   reload: ({ view }) => void viewOf(view).view.reload(),
   back: ({ view }) => void viewOf(view).view.go_back(),
   // The visible part of the page as a PNG, base64.

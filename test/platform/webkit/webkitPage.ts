@@ -225,8 +225,8 @@ export class WebKitPage {
     return null;
   }
 
-  goto(url: string): Promise<null> {
-    return this.navigate(url, () => this.host.load(this.view, url));
+  goto(url: string, headers?: Record<string, string>): Promise<null> {
+    return this.navigate(url, () => this.host.load(this.view, url, headers));
   }
 
   reload(): Promise<null> {
