@@ -100,9 +100,18 @@ async function attackersCode(user = 'mallory'): Promise<{ code: string; verifier
 
 /** The user's own session is still the one on screen, whatever the attacker's code did. */
 async function stillSignedInAs(app: RunningApp, user: string): Promise<void> {
-  await app.page.evaluate(`location.assign(${JSON.stringify(START)})`);
-  await app.page.waitForSelector('#signed-in');
-  expect(await app.page.textContent('#signed-in')).toContain(user);
+  // Marked, so that the old document, which may show the same element, is not taken for the new.
+  await app.page.evaluate(`window.__left = true; location.assign(${JSON.stringify(START)})`);
+  const shown = await until('the start page loaded afresh', () =>
+    app.page
+      .evaluate(() =>
+        (window as { __left?: boolean }).__left
+          ? undefined
+          : document.querySelector('#signed-in')?.textContent,
+      )
+      .catch(() => undefined),
+  );
+  expect(shown).toContain(user);
 }
 
 describe(`a code no link, page or other app can use (${Platform.OS})`, () => {

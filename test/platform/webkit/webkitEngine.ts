@@ -247,7 +247,7 @@ export async function launchWebKit(options: {
     });
     return {
       page,
-      load: (url, headers) => page.goto(url, headers),
+      load: (url, headers) => page.goto(url, { headers }),
       reload: () => page.reload(),
       evaluate: (script) => page.evaluate(script),
       endProcess: () => host.terminate(id),

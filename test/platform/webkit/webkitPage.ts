@@ -225,8 +225,8 @@ export class WebKitPage {
     return null;
   }
 
-  goto(url: string, headers?: Record<string, string>): Promise<null> {
-    return this.navigate(url, () => this.host.load(this.view, url, headers));
+  goto(url: string, options: { headers?: Record<string, string> } = {}): Promise<null> {
+    return this.navigate(url, () => this.host.load(this.view, url, options.headers));
   }
 
   reload(): Promise<null> {
