@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { until } from '../e2e/harness';
+import { rawPage } from '../platform/scene';
 
 /** Stops the demo with a message meant for the person who ran it; no stack trace. */
 export class DemoStop extends Error {
@@ -45,7 +46,7 @@ export function watchNavigations(context: BrowserContext) {
      * in the message, `address` stands in for it when no navigation was seen at all.
      */
     async answered(page: Page, what: string, address?: string, timeout = 15_000): Promise<void> {
-      const outcome = await until('a response', () => latest.get(page), { timeout }).catch(
+      const outcome = await until('a response', () => latest.get(rawPage(page)), { timeout }).catch(
         () => undefined,
       );
       const failed =

@@ -60,6 +60,12 @@ const WAITS: Partial<Record<keyof EnginePage, number>> = {
 };
 
 const explainedPages = new WeakMap<object, EnginePage>();
+const rawPages = new WeakMap<object, object>();
+
+/** The engine's own page behind a page the visits were given, for what is keyed by the page. */
+export function rawPage<P extends object>(page: P): P {
+  return (rawPages.get(page) as P | undefined) ?? page;
+}
 
 /**
  * The page as the visits use it: each wait gives up after PAGE_WAIT unless the visit names its
@@ -69,8 +75,8 @@ export function explained<P extends EnginePage>(page: P): P {
   const known = explainedPages.get(page);
   if (known) return known as P;
   const wrapped = new Proxy(page, {
-    get(target, name, receiver) {
-      const value = Reflect.get(target, name, receiver) as unknown;
+    get(target, name) {
+      const value = Reflect.get(target, name) as unknown;
       const at = WAITS[name as keyof EnginePage];
       if (typeof value !== 'function' || at === undefined) {
         return typeof value === 'function' ? value.bind(target) : value;
@@ -92,5 +98,6 @@ export function explained<P extends EnginePage>(page: P): P {
     },
   });
   explainedPages.set(page, wrapped);
+  rawPages.set(wrapped, page);
   return wrapped;
 }
