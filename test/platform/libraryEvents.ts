@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WebViewProps } from 'react-native-webview';
 import type { EngineEvent, EngineView, ViewOptions, WebEngine } from './engine';
 import { androidDownload } from './downloadManager';
@@ -356,7 +357,8 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
             randomUUID(),
           );
           return void event.saveAs(folder).then(
-            (saved) => send({ ...file, fileUri: `file://${saved}` }),
+            // NSURL's absoluteString: percent-encoded.
+            (saved) => send({ ...file, fileUri: pathToFileURL(saved).href }),
             () => send({ ...file, downloadFailed: true }),
           );
         }

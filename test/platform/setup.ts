@@ -31,7 +31,9 @@ jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
 }));
 jest.mock('expo-splash-screen', () => require('./splash'));
 jest.mock('expo-web-browser', () => require('./browser'));
-jest.mock('expo-file-system', () => require('./files'));
+// The file system's native module, as requireNativeModule finds it on a phone (JSI's globals).
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
+  require('./fileSystemModule').fileSystemModule;
 jest.mock('expo-sharing', () => require('./files').sharing);
 jest.mock('react-native/Libraries/Alert/Alert', () => ({
   __esModule: true,
