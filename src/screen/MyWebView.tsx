@@ -39,8 +39,8 @@ export interface ScreenHandlers {
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
   /**
-   * Android: a page of the service committed, its first frame next. The closest the library
-   * reports to onPageCommitVisible; iOS reports no commit, only the decision before the request.
+   * A page of the service committed, its first frame next: Android's start (the closest the
+   * library reports to onPageCommitVisible), iOS's didCommitNavigation as patched.
    */
   pageCommitted?(): void;
   /** iOS: responses that are files, not pages. */
@@ -49,12 +49,17 @@ export interface ScreenHandlers {
   navigationAsked?(): void;
 }
 
+/** iOS, as patched: the main frame's document committed (didCommitNavigation). */
+interface CommitEvent {
+  onLoadingCommit?: (e: { nativeEvent: { url: string } }) => void;
+}
+
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
   { loads, links, signIn, pageEnded, pageCommitted, files, navigationAsked }: ScreenHandlers,
-): WebViewProps {
+): WebViewProps & CommitEvent {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
   const replaced = () => {
@@ -129,6 +134,9 @@ export function webViewProps(
         ...shared,
         ...windows,
         onContentProcessDidTerminate: replaced,
+        onLoadingCommit: (e) => {
+          if (!state.emptyDocument(e.nativeEvent.url)) pageCommitted?.();
+        },
         // Set, it makes the library hand attachments and documents over instead of showing them.
         ...(files && {
           onFileDownload: (e) => {
@@ -366,7 +374,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
           A replacement web view starts over on the last page known to be a GET; the link was for
           the first load.
         */}
-        <WebView key={state.generation} ref={created} source={source} {...props} />
+        <WebView<CommitEvent> key={state.generation} ref={created} source={source} {...props} />
       </View>
       {platform === 'ios' && loads.status !== 'fine' && (
         // WKWebView draws nothing for a failed load: without this the screen stays white.

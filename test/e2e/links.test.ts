@@ -173,7 +173,7 @@ describe(`the splash (${Platform.OS})`, () => {
     // It shows at once and its load ends late.
     { page: 'a start page with a slow image', signInFirst: true, slowImageMs: 3_000 },
   ])(
-    'stays up until $page is shown (Android: its commit; iOS: its load end), then goes once, by the app',
+    'stays up until $page is shown (its commit, not its load end), then goes once, by the app',
     async ({ signInFirst, slowImageMs }) => {
       if (signInFirst) {
         const first = await launch(h, SIGN_IN_FORM);
@@ -196,8 +196,7 @@ describe(`the splash (${Platform.OS})`, () => {
         // Never on the empty document, which is there before the service is even asked.
         expect(splash.hiddenAt).toBeGreaterThan(asked?.at ?? Infinity);
         const loaded = Math.floor(await loadedAt(running));
-        if (Platform.OS === 'ios') expect(splash.hiddenAt).toBeGreaterThanOrEqual(loaded);
-        else if (slowImageMs) expect(splash.hiddenAt).toBeLessThan(loaded - slowImageMs / 2);
+        if (slowImageMs) expect(splash.hiddenAt).toBeLessThan(loaded - slowImageMs / 2);
         await quit(running);
       } finally {
         h.service.slowStartImage(undefined);

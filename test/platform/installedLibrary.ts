@@ -45,6 +45,8 @@ export const installedLibrary = {
   androidChooserAlwaysAnswers: module_.includes('callback.onReceiveValue(null)'),
   /** iOS matches `attachment` in any case and hands top-frame PDF, image and text over. */
   iosDocumentsAreFiles: ios.includes('isDocument'),
+  /** iOS reports the main frame's commit (didCommitNavigation) as onLoadingCommit. */
+  iosCommitEvent: ios.includes('_onLoadingCommit('),
   /** Every Android web view offers WebAuthn to the relying parties linked to the app. */
   androidWebAuthnForApp: webView.includes('WEB_AUTHENTICATION_SUPPORT_FOR_APP'),
   /** iOS lets WebKit save a 2xx file answer itself (WKDownload) and hands over the saved file. */

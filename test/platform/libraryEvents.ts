@@ -312,7 +312,13 @@ function iosMapping<P>({ view, engineView }: Context<P>): Mapping {
           return event.answer(true);
         }
         case 'committed':
-          if (!event.errorPage) committed = event.url;
+          if (event.errorPage) return;
+          committed = event.url;
+          // Patched: didCommitNavigation, sent with webView.URL (main frame only).
+          if (installedLibrary.iosCommitEvent)
+            (
+              props(view) as { onLoadingCommit?: (e: { nativeEvent: { url: string } }) => void }
+            ).onLoadingCommit?.({ nativeEvent: { url: event.url } });
           return;
         case 'sameDocument':
           committed = event.url;
