@@ -6,6 +6,7 @@ import { reportFailure, reportNotice } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
+import { createAndroidDownloads, type DownloadAsk } from './androidDownloads';
 import { createAppLinks } from './appLinks';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
@@ -20,6 +21,7 @@ import { secureToken } from '@/secureRandom';
 import { createSignIn, returnAddress, type SignIn } from './signIn';
 import { appHost, appScheme, signInHosts, signInPaths, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
+import { answerLock } from './webViewModule';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
@@ -46,14 +48,25 @@ export interface ScreenHandlers {
   /** iOS: responses that are files, not pages. */
   files?: { offer(file: FileOffer): Promise<void> };
   /** Told of every navigation the web view asks about, frames' too, before anything else. */
-  navigationAsked?(): void;
+  navigationAsked?(url: string, topFrame: boolean): void;
+  /** Android: the download listener asks whether a download may go. */
+  downloads?: { asked(ask: DownloadAsk): void };
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded, pageCommitted, files, navigationAsked }: ScreenHandlers,
+  {
+    loads,
+    links,
+    signIn,
+    pageEnded,
+    pageCommitted,
+    files,
+    navigationAsked,
+    downloads,
+  }: ScreenHandlers,
 ): WebViewProps {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -73,7 +86,7 @@ export function webViewProps(
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
       if (state.emptyDocument(request.url)) return true;
-      navigationAsked?.();
+      navigationAsked?.(request.url, request.isTopFrame !== false);
       // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
       // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
@@ -154,7 +167,12 @@ export function webViewProps(
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: replaced,
         // The patched library hands a picture or text file shown whole to the download manager.
-        onFileDownload: (e) => state.fileShown(e.nativeEvent.downloadUrl),
+        // Patched too: the download listener asks first, with a lock to answer.
+        onFileDownload: (e) => {
+          const ask = e.nativeEvent as Partial<DownloadAsk> & { downloadUrl: string };
+          if (ask.lockIdentifier === undefined) return state.fileShown(ask.downloadUrl);
+          downloads?.asked({ ...ask, lockIdentifier: ask.lockIdentifier });
+        },
       };
 }
 
@@ -258,6 +276,14 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       trusted: (host) => host === appHost || hostListed(host, webViewHosts),
     }),
   );
+  const [downloads] = useState(() =>
+    createAndroidDownloads({
+      touched: handoff.touched,
+      trusted: (host) => host === appHost || hostListed(host, webViewHosts),
+      answer: answerLock,
+      report: reportFailure,
+    }),
+  );
   // Made on the first file the page offers: the first paint needs none of the files' code.
   const [files] = useState(() => {
     let offers: { offer(file: FileOffer): Promise<void> } | undefined;
@@ -280,11 +306,16 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       links: handoff,
       signIn,
       files,
-      navigationAsked: frameFiles.navigation,
+      downloads,
+      navigationAsked: (url, topFrame) => {
+        frameFiles.navigation();
+        downloads.navigation(url, topFrame);
+      },
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();
         frameFiles.pageEnded();
+        downloads.pageEnded();
         if (platform === 'ios') clearLeftFilesOnce();
       },
       // The splash's fade covers the frame or two until the page draws; its last image or
@@ -335,7 +366,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       {/* React Native hands touches on the web view to JS too: links for other apps need one. */}
       <View
         style={styles.frame}
-        onTouchStart={handoff.touchStarted}
+        onTouchStart={() => {
+          handoff.touchStarted();
+          downloads.touchStarted();
+        }}
         onTouchEnd={handoff.touchEnded}
       >
         {/*
