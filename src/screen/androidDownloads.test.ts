@@ -40,8 +40,12 @@ describe('Android downloads, asked by the download listener', () => {
       steps: [{ ask: REPORT, page: REPORT, allowed: true }],
     },
     {
+      name: 'a file before any page is on screen (a launch link’s)',
+      steps: [{ ask: REPORT, page: 'about:blank', allowed: true }],
+    },
+    {
       name: 'a frame’s file never asked for, untouched',
-      steps: [{ ask: REPORT, page: PAGE, allowed: false }],
+      steps: [{ ask: REPORT, allowed: false }],
     },
     {
       name: 'an address a frame asked for (another scheme) counts as no top-frame ask',
@@ -78,7 +82,7 @@ describe('Android downloads, asked by the download listener', () => {
       else if ('frame' in step) asks.navigation(step.frame, false);
       else {
         lock += 1;
-        asks.asked({ downloadUrl: step.ask, url: step.page, lockIdentifier: lock });
+        asks.asked({ downloadUrl: step.ask, url: step.page ?? PAGE, lockIdentifier: lock });
         expect(deps.answer).toHaveBeenLastCalledWith(lock, step.allowed);
       }
     }

@@ -15,9 +15,9 @@ export interface DownloadAsk {
  * Android's download listener hears every frame's downloads and says nothing of the frame or of
  * a touch. The web view asks the app about every top-frame navigation, redirect hops included,
  * but never about a frame's web address: so a download is the top frame's when its address was
- * one of those, or is the page on screen (a file shown whole). Any other is a frame's, and goes
- * as on iOS: only from the login host or a listed host, and only after a touch on the web view
- * since the last page finished, one file per touch.
+ * one of those, or is the page on screen (a file shown whole), or no page is on screen yet. Any
+ * other is a frame's, and goes as on iOS: only from the login host or a listed host, and only
+ * after a touch on the web view since the last page finished, one file per touch.
  */
 export function createAndroidDownloads(deps: {
   touched(): boolean;
@@ -38,7 +38,8 @@ export function createAndroidDownloads(deps: {
       topFrameAsks.splice(asked, 1);
       return true;
     }
-    if (url !== undefined && url === downloadUrl) return true;
+    // Before the first page commits (a launch link to a file) there is no frame to ask it.
+    if (!/^https?:/i.test(url ?? '') || url === downloadUrl) return true;
     const host = addressParts(downloadUrl)?.host;
     const allowed = touch && deps.touched() && host !== undefined && deps.trusted(host);
     touch = false;

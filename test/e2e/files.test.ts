@@ -5,6 +5,7 @@ import { chooserOpened, setPhoneCamera, userWill, type PhoneCamera } from '../pl
 import { alerts, cachedSharedFiles, sharedFiles } from '../platform/files';
 import { settle } from '../platform/app';
 import { holdCalls } from '../platform/native';
+import { launchWith } from '../platform/linking';
 import { useNetwork } from '../platform/network';
 import {
   idle,
@@ -13,6 +14,7 @@ import {
   quit,
   signIn,
   SIGN_IN_FORM,
+  startProcess,
   suiteHarness,
   tap,
   until,
@@ -176,6 +178,18 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     ]);
     expect(downloadRequests[0].cookie).toMatch(/session=/);
     await quit(app);
+  });
+
+  it('hands a launch link’s file to the download manager with the session: no page, no frame', async () => {
+    await quit(await atFiles());
+    launchWith(REPORT);
+    const app = startProcess();
+    await until('the download', () => downloadRequests.find((r) => r.status) ?? refused());
+    expect(downloadRequests).toEqual([
+      expect.objectContaining({ url: REPORT, status: 200, fileName: 'report.pdf' }),
+    ]);
+    expect(downloadRequests[0].cookie).toMatch(/session=/);
+    await quit({ ...app, page: await until('the web view', () => h.engine.current()) });
   });
 
   it.each([
