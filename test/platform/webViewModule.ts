@@ -1,3 +1,4 @@
+import { answerDelay } from './navigationAnswer';
 import { nativeCall } from './native';
 
 /** How long the patched download listener's thread waits for the app (RNCWebViewManagerImpl.kt). */
@@ -29,8 +30,9 @@ export function askApp(send: (lockIdentifier: number) => void): Promise<boolean>
       shared.waiting.delete(lockIdentifier);
       resolve(allowed);
     });
-    // The event reaches JS after the listener has returned to the UI thread.
-    setTimeout(() => send(lockIdentifier), 0);
+    // The event reaches JS after the listener has returned to the UI thread, and a busy JS
+    // thread (setAnswerDelay) answers it late.
+    setTimeout(() => send(lockIdentifier), answerDelay());
   });
 }
 
