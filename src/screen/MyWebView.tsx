@@ -48,9 +48,9 @@ export interface ScreenHandlers {
   /** iOS: responses that are files, not pages. */
   files?: { offer(file: FileOffer): Promise<void> };
   /** Told of every navigation the web view asks about, frames' too, before anything else. */
-  navigationAsked?(url: string, topFrame: boolean): void;
-  /** Android: the download listener asks whether a download may go. */
-  downloads?: { asked(ask: DownloadAsk): void };
+  navigationAsked?(): void;
+  /** Android: the download listener asks whether a download may go; top-frame loads let through. */
+  downloads?: { asked(ask: DownloadAsk): void; topFrameAllowed(url: string): void };
 }
 
 /** The web view's settings and events, made once per screen so a redisplay changes no prop. */
@@ -86,13 +86,14 @@ export function webViewProps(
     onShouldStartLoadWithRequest: (request) => {
       // iOS asks for its empty document too, and waits for the answer.
       if (state.emptyDocument(request.url)) return true;
-      navigationAsked?.(request.url, request.isTopFrame !== false);
+      navigationAsked?.();
       // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
       // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
       if (signIn?.intercepts(request.url, topFrame)) return false;
       if (!links.allow(request.url, topFrame)) return false;
       if (!topFrame) return true;
+      downloads?.topFrameAllowed(request.url);
       // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
       const form = /^form/.test(request.navigationType ?? '');
       asked = request.url;
@@ -307,10 +308,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       signIn,
       files,
       downloads,
-      navigationAsked: (url, topFrame) => {
-        frameFiles.navigation();
-        downloads.navigation(url, topFrame);
-      },
+      navigationAsked: frameFiles.navigation,
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();

@@ -15,11 +15,7 @@ function downloads({ recent = true } = {}) {
 }
 
 type Step =
-  | { top: string }
-  | { frame: string }
-  | 'touch'
-  | 'pageEnded'
-  | { ask: string; page?: string; allowed: boolean };
+  { top: string } | 'touch' | 'pageEnded' | { ask: string; page?: string; allowed: boolean };
 
 describe('Android downloads, asked by the download listener', () => {
   it.each<{ name: string; steps: Step[]; recent?: boolean }>([
@@ -48,10 +44,6 @@ describe('Android downloads, asked by the download listener', () => {
       steps: [{ ask: REPORT, allowed: false }],
     },
     {
-      name: 'an address a frame asked for (another scheme) counts as no top-frame ask',
-      steps: [{ frame: REPORT }, { ask: REPORT, page: PAGE, allowed: false }],
-    },
-    {
       name: 'the service’s frame’s file after a touch, once',
       steps: [
         'touch',
@@ -78,8 +70,7 @@ describe('Android downloads, asked by the download listener', () => {
     for (const step of steps) {
       if (step === 'touch') asks.touchStarted();
       else if (step === 'pageEnded') asks.pageEnded();
-      else if ('top' in step) asks.navigation(step.top, true);
-      else if ('frame' in step) asks.navigation(step.frame, false);
+      else if ('top' in step) asks.topFrameAllowed(step.top);
       else {
         lock += 1;
         asks.asked({ downloadUrl: step.ask, url: step.page ?? PAGE, lockIdentifier: lock });
@@ -90,8 +81,8 @@ describe('Android downloads, asked by the download listener', () => {
 
   it('keeps only the latest top-frame asks, and still answers when the answer throws', () => {
     const { deps, downloads: asks } = downloads();
-    asks.navigation(REPORT, true);
-    for (let i = 0; i < 8; i++) asks.navigation(`${PAGE}/${i}`, true);
+    asks.topFrameAllowed(REPORT);
+    for (let i = 0; i < 8; i++) asks.topFrameAllowed(`${PAGE}/${i}`);
     deps.answer.mockImplementationOnce(() => {
       throw Object.assign(new Error('gone'), { code: 'no_module' });
     });

@@ -15,7 +15,7 @@ export interface DownloadAsk {
  * Android's download listener hears every frame's downloads and says nothing of the frame or of
  * a touch. The web view asks the app about every top-frame navigation, redirect hops included,
  * but never about a frame's web address: so a download is the top frame's when its address was
- * one of those, or is the page on screen (a file shown whole), or no page is on screen yet. Any
+ * one of those the app let through, or is the page on screen (a file shown whole), or no page is on screen yet. Any
  * other is a frame's, and goes as on iOS: only from the login host or a listed host, and only
  * after a touch on the web view since the last page finished, one file per touch.
  */
@@ -25,7 +25,7 @@ export function createAndroidDownloads(deps: {
   answer(lockIdentifier: number, allowed: boolean): void;
   report(operation: string, error: unknown): void;
 }): {
-  navigation(url: string, topFrame: boolean): void;
+  topFrameAllowed(url: string): void;
   touchStarted(): void;
   pageEnded(): void;
   asked(ask: DownloadAsk): void;
@@ -46,8 +46,7 @@ export function createAndroidDownloads(deps: {
     return allowed;
   };
   return {
-    navigation(url, topFrame) {
-      if (!topFrame) return;
+    topFrameAllowed(url) {
       topFrameAsks.push(url);
       if (topFrameAsks.length > KEPT_ASKS) topFrameAsks.shift();
     },
