@@ -6,6 +6,7 @@ import { reportFailure, reportNotice } from '@/report';
 import type { Cookie } from '@/storage/cookie';
 import { splash } from '@/splash';
 import type { PrefsHandle } from '@/storage/prefs';
+import { createAndroidDownloads, type DownloadAsk } from './androidDownloads';
 import { createAppLinks } from './appLinks';
 import { cookieManager } from './cookieManager';
 import { createLinkHandoff, type LinkHandoff } from './externalLinks';
@@ -20,6 +21,7 @@ import { secureToken } from '@/secureRandom';
 import { createSignIn, returnAddress, type SignIn } from './signIn';
 import { appHost, appScheme, signInHosts, signInPaths, startUrl, webViewHosts } from './startUrl';
 import { launchLink, listenForLinks, openWithSystem } from './systemLinks';
+import { answerLock } from './webViewModule';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
@@ -47,6 +49,8 @@ export interface ScreenHandlers {
   files?: { offer(file: FileOffer): Promise<void> };
   /** Told of every navigation the web view asks about, frames' too, before anything else. */
   navigationAsked?(): void;
+  /** Android: the download listener asks whether a download may go; top-frame loads let through. */
+  downloads?: { asked(ask: DownloadAsk): void; topFrameAllowed(url: string): void };
 }
 
 /** iOS, as patched: the main frame's document committed (didCommitNavigation). */
@@ -58,7 +62,16 @@ interface CommitEvent {
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
-  { loads, links, signIn, pageEnded, pageCommitted, files, navigationAsked }: ScreenHandlers,
+  {
+    loads,
+    links,
+    signIn,
+    pageEnded,
+    pageCommitted,
+    files,
+    navigationAsked,
+    downloads,
+  }: ScreenHandlers,
 ): WebViewProps & CommitEvent {
   // iOS's error names the page on screen, not the address that failed: the last one asked for.
   let asked = '';
@@ -89,6 +102,7 @@ export function webViewProps(
       if (signIn?.intercepts(request.url, topFrame)) return false;
       if (!links.allow(request.url, topFrame)) return false;
       if (!topFrame) return true;
+      downloads?.topFrameAllowed(request.url);
       // Android's filter never sees a POST; iOS names a form's navigation, whatever its method.
       const form = /^form/.test(request.navigationType ?? '');
       asked = request.url;
@@ -167,7 +181,12 @@ export function webViewProps(
         // Unhandled, a lost renderer takes the app down with it.
         onRenderProcessGone: replaced,
         // The patched library hands a picture or text file shown whole to the download manager.
-        onFileDownload: (e) => state.fileShown(e.nativeEvent.downloadUrl),
+        // Patched too: the download listener asks first, with a lock to answer.
+        onFileDownload: (e) => {
+          const ask = e.nativeEvent as Partial<DownloadAsk> & { downloadUrl: string };
+          if (ask.lockIdentifier === undefined) return state.fileShown(ask.downloadUrl);
+          downloads?.asked({ ...ask, lockIdentifier: ask.lockIdentifier });
+        },
       };
 }
 
@@ -275,6 +294,14 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       trusted: (host) => host === appHost || hostListed(host, webViewHosts),
     }),
   );
+  const [downloads] = useState(() =>
+    createAndroidDownloads({
+      touched: handoff.touched,
+      trusted: (host) => host === appHost || hostListed(host, webViewHosts),
+      answer: answerLock,
+      report: reportFailure,
+    }),
+  );
   // Made on the first file the page offers: the first paint needs none of the files' code.
   const [files] = useState(() => {
     let offers: { offer(file: FileOffer): Promise<void> } | undefined;
@@ -297,11 +324,13 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       links: handoff,
       signIn,
       files,
+      downloads,
       navigationAsked: frameFiles.navigation,
       pageEnded: () => {
         appLinks.pageEnded();
         splash.release();
         frameFiles.pageEnded();
+        downloads.pageEnded();
         if (platform === 'ios') clearLeftFilesOnce();
       },
       // The splash's fade covers the frame or two until the page draws; its last image or
@@ -359,7 +388,10 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       {/* React Native hands touches on the web view to JS too: links for other apps need one. */}
       <View
         style={styles.frame}
-        onTouchStart={handoff.touchStarted}
+        onTouchStart={() => {
+          handoff.touchStarted();
+          downloads.touchStarted();
+        }}
         onTouchEnd={() => {
           handoff.touchEnded();
           signIn.touchEnded();

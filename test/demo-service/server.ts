@@ -678,6 +678,12 @@ document.getElementById('script-logout').onclick = async () => {
       return true;
     }
     if (host !== 'service.test') return false;
+    // The service's own frame with a file link in it, as an embedded file list has.
+    if (here === '/app/files-frame')
+      return (
+        page(res, 'Files', '<a id="frame-file" href="/app/files/report.pdf">The report</a>'),
+        true
+      );
     if (here === '/app/more-files') {
       page(
         res,
@@ -687,7 +693,8 @@ document.getElementById('script-logout').onclick = async () => {
 <a id="text-link" href="/app/files/notes.txt">Notes</a>
 <a id="zip-link" href="/app/files/archive.zip">An archive, by its type alone</a>
 <a id="start" href="/app/">Start page</a>
-${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></iframe><iframe src="/app/files/report.pdf"></iframe>' : ''}`,
+${url.searchParams.has('frames') ? '<iframe src="https://maps.test/advert"></iframe><iframe src="/app/files/report.pdf"></iframe>' : ''}
+${url.searchParams.has('file-frame') ? '<iframe id="files-frame" src="/app/files-frame"></iframe>' : ''}`,
       );
       return true;
     }

@@ -5,6 +5,7 @@ import { chooserOpened, setPhoneCamera, userWill, type PhoneCamera } from '../pl
 import { alerts, cachedSharedFiles, sharedFiles } from '../platform/files';
 import { settle } from '../platform/app';
 import { holdCalls } from '../platform/native';
+import { launchWith } from '../platform/linking';
 import { useNetwork } from '../platform/network';
 import {
   idle,
@@ -13,6 +14,7 @@ import {
   quit,
   signIn,
   SIGN_IN_FORM,
+  startProcess,
   suiteHarness,
   tap,
   until,
@@ -151,6 +153,86 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     expect(downloadRequests).toEqual([]);
     await quit(app);
   });
+});
+
+(Platform.OS === 'android' ? describe : describe.skip)('frames’ downloads (android)', () => {
+  /** Downloads the app turned down as a frame's. */
+  const refused = () =>
+    errors.mock.calls.filter(([line]) => String(line).includes('(frame_file)')).length;
+
+  it('hands no file a frame answers with untouched to the download manager, and the page’s own link still downloads', async () => {
+    const app = await atFiles();
+    // No wait for the page's load: frames whose answers became downloads may hold it back.
+    await app.page.evaluate(() => void location.assign('/app/more-files?frames'));
+    await until(
+      'both frames’ files turned down or handed over',
+      () => refused() + downloadRequests.length >= 2,
+    );
+    // Before: the advert's offer.pdf went, and the service's report with the session.
+    expect(downloadRequests.map((r) => r.url)).toEqual([]);
+    await idle(app);
+    await tap(app, '#zip-link');
+    await until('the download', () => downloadRequests.find((r) => r.status));
+    expect(downloadRequests).toEqual([
+      expect.objectContaining({ url: 'https://service.test/app/files/archive.zip', status: 200 }),
+    ]);
+    expect(downloadRequests[0].cookie).toMatch(/session=/);
+    await quit(app);
+  });
+
+  it('hands a launch link’s file to the download manager with the session: no page, no frame', async () => {
+    await quit(await atFiles());
+    launchWith(REPORT);
+    const app = startProcess();
+    await until('the download', () => downloadRequests.find((r) => r.status) ?? refused());
+    expect(downloadRequests).toEqual([
+      expect.objectContaining({ url: REPORT, status: 200, fileName: 'report.pdf' }),
+    ]);
+    expect(downloadRequests[0].cookie).toMatch(/session=/);
+    await quit({ ...app, page: await until('the web view', () => h.engine.current()) });
+  });
+
+  it.each([
+    { name: 'after a touch', touched: true, clicks: 1, handed: 1 },
+    { name: 'once for one touch', touched: true, clicks: 2, handed: 1 },
+    { name: 'never with no touch (a script’s click)', touched: false, clicks: 1, handed: 0 },
+  ])(
+    'hands the service’s own frame’s file to the download manager $name',
+    async ({ touched, clicks, handed }) => {
+      const app = await atFiles();
+      await app.page.goto(`${MORE_FILES}?file-frame`);
+      await idle(app);
+      if (touched) {
+        const view = app.rendered.getAllByTestId('web-view').at(-1)!;
+        const touch = { nativeEvent: { touches: [], changedTouches: [] } };
+        app.fireEvent(view, 'touchStart', touch);
+        app.fireEvent(view, 'touchEnd', touch);
+      }
+      for (let i = 0; i < clicks; i++) {
+        const before = refused() + downloadRequests.length;
+        await app.page.evaluate(() => {
+          const frame = document.querySelector('iframe') as unknown as {
+            contentDocument: { querySelector(s: string): { click(): void } };
+          };
+          frame.contentDocument.querySelector('#frame-file').click();
+        });
+        await until(
+          `the frame's file ${i + 1} turned down or handed over`,
+          () => refused() + downloadRequests.length > before,
+        );
+      }
+      expect(downloadRequests).toHaveLength(handed);
+      if (handed) {
+        await until('the download', () => downloadRequests.find((r) => r.status));
+        expect(downloadRequests[0]).toEqual(
+          expect.objectContaining({ url: REPORT, status: 200, fileName: 'report.pdf' }),
+        );
+        expect(downloadRequests[0].cookie).toMatch(/session=/);
+      }
+      expect(app.page.url()).toBe(`${MORE_FILES}?file-frame`);
+      await quit(app);
+    },
+  );
 });
 
 /** What the fixture's other host received: no cookie of the service may be among it. */

@@ -39,6 +39,8 @@ export const installedLibrary = {
   androidDownloadCookiesOfAddress: manager.includes('getCookie(url)'),
   /** The Cookie header goes only when a HEAD of the address answers 2xx, unredirected. */
   androidDownloadProbesFirst: manager.includes('answersWithoutRedirect'),
+  /** The download listener asks the app (onFileDownload with a lock) and goes only if allowed. */
+  androidDownloadAsksApp: manager.includes('allowedInTime'),
   /** A blob:/data: download is told to the user rather than only logged. */
   androidDownloadToast: manager.includes('can only be saved from a browser'),
   /** A file field whose camera is unavailable falls back to the picker, or is answered null. */

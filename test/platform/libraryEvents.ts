@@ -10,6 +10,7 @@ import { androidNavigationAnswer } from './navigationAnswer';
 import { platformFolder } from './native';
 import { phone, platformOS } from './phone';
 import type { MountedWebView, WebViewDriver } from './webViewTypes';
+import { askApp } from './webViewModule';
 
 /**
  * react-native-webview 13.16's native side, per platform, over any engine: which of the web
@@ -152,10 +153,40 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
     if (!file || !live() || engineView() !== shown) return;
     const current = await shown?.evaluate('location.href').catch(() => '');
     if (current !== url) return;
-    void androidDownload({ url }, engine.cookies, await userAgent());
+    void downloadListener({ url, mimeType: type });
     props(view).onFileDownload?.({
       nativeEvent: { url, downloadUrl: url, mimeType: type, isTopFrame: true },
     } as never);
+  };
+  // Patched (RNCWebViewManagerImpl.kt): past the blob:/data: check the listener asks the app,
+  // onFileDownload with a lock and the page on screen (webView.getUrl()), and hands the file to
+  // the download manager only if the answer allows it in time.
+  const downloadListener = async (download: {
+    url: string;
+    fileName?: string;
+    mimeType?: string;
+  }) => {
+    if (installedLibrary.androidDownloadAsksApp && isHttp(download.url)) {
+      const page = String(
+        (await engineView()
+          ?.evaluate('location.href')
+          .catch(() => '')) ?? '',
+      );
+      const allowed = await askApp((lockIdentifier) => {
+        if (!live()) return;
+        props(view).onFileDownload?.({
+          nativeEvent: {
+            url: page,
+            downloadUrl: download.url,
+            mimeType: download.mimeType ?? '',
+            fileName: download.fileName ?? '',
+            lockIdentifier,
+          },
+        } as never);
+      });
+      if (!allowed) return;
+    }
+    await androidDownload(download, engine.cookies, await userAgent());
   };
   // createWebViewEvent: no navigation type or document; the frame only where patched in.
   const filter = (url: string, topFrame: boolean) =>
@@ -231,9 +262,7 @@ function androidMapping<P>({ view, engineView, engine, live }: Context<P>): Mapp
           return httpErrorEvent(view, event.url, event.status);
         case 'download':
           // The library's download listener hands it to the system's download manager.
-          return void (async () => {
-            await androidDownload(event, engine.cookies, await userAgent());
-          })();
+          return void downloadListener(event);
         case 'fileChooser': {
           const files = androidFileChooser(event);
           if (files !== undefined) event.answer(files);

@@ -49,6 +49,11 @@ export function androidNavigationAnswer(
   return new Promise((resolve) => setTimeout(() => resolve(!holds), ANDROID_ANSWER_LIMIT_MS));
 }
 
+/** The JS thread's delay, which any question the native side waits on meets too. */
+export function answerDelay(): number {
+  return shared.answerDelayMs;
+}
+
 export function resetNavigationAnswer(): void {
   shared.answerDelayMs = 0;
 }

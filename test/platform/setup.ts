@@ -19,6 +19,11 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   default: require('./appState').default,
 }));
 jest.mock('react-native-webview', () => require('./webView'));
+// The web view library's TurboModule, which the app answers Android's held questions through.
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: require('./webViewModule').default,
+}));
 jest.mock('react-native/Libraries/Linking/Linking', () => ({
   __esModule: true,
   default: require('./linking').default,
