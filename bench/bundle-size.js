@@ -82,8 +82,8 @@ function exportApp(cwd, entry, dir) {
 
 // What the app adds to the bare app, by module: each library the app imports, bundled alone into
 // the bare app. The app's own code is what is left of the app over the bare app with all of them.
-// The file system is called through its native module alone, none of its JavaScript (whose
-// classes would be about 40 KB); expo-sharing is in iOS's bundle only.
+// The file system and the share sheet are called through their native modules alone, none of
+// their JavaScript (the file system's classes would be about 40 KB).
 const LIBRARIES = [
   '@preeternal/react-native-cookie-manager',
   'expo-secure-store',
@@ -91,7 +91,6 @@ const LIBRARIES = [
   'expo-splash-screen',
   'expo-constants',
   'expo-web-browser',
-  'expo-sharing',
 ];
 
 /** An entry of the bare app that also loads `modules`, keeping each so none is dropped. */

@@ -39,7 +39,9 @@ jest.mock('expo-web-browser', () => require('./browser'));
 // The file system's native module, as requireNativeModule finds it on a phone (JSI's globals).
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
   require('./fileSystemModule').fileSystemModule;
-jest.mock('expo-sharing', () => require('./files').sharing);
+// The share sheet's native module, as requireNativeModule finds it (SharingModule.swift).
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSharing =
+  require('./files').sharing;
 jest.mock('react-native/Libraries/Alert/Alert', () => ({
   __esModule: true,
   default: require('./files').alert,
