@@ -1,5 +1,6 @@
 import type { CachedFile } from './cacheFiles';
-import { createFileOffers, createFrameFiles, type FileOffer } from './files';
+import { createFileOffers, type FileOffer } from './files';
+import { createFrameFiles } from './frameFiles';
 
 const file = (
   name: string,

@@ -1,5 +1,4 @@
 import type { CachedFile } from './cacheFiles';
-import { addressParts } from './hosts';
 import { schemeOf } from './routes';
 
 /** A response the web view handed over as a file instead of a page. */
@@ -101,33 +100,6 @@ export function createFileOffers(deps: FileDeps): { offer(file: FileOffer): Prom
           deps.report('remove shared file', error);
         }
       }
-    },
-  };
-}
-
-/**
- * Frames' files: an advert or an embed may not put a file over the service. One is offered
- * only from the login host or a listed host, and only when the user's touch started a
- * navigation since the last page finished; each touch offers one file.
- */
-export function createFrameFiles(deps: { touched(): boolean; trusted(host: string): boolean }): {
-  navigation(): void;
-  pageEnded(): void;
-  mayOffer(url: string): boolean;
-} {
-  let asked = false;
-  return {
-    navigation() {
-      if (deps.touched()) asked = true;
-    },
-    pageEnded() {
-      asked = false;
-    },
-    mayOffer(url) {
-      const host = addressParts(url)?.host;
-      const allowed = asked && host !== undefined && deps.trusted(host);
-      asked = false;
-      return allowed;
     },
   };
 }
