@@ -1055,6 +1055,17 @@ document.getElementById('spa-logout').onclick = async () => {
    * return makes a short-lived single-use code for the app, and the app's web view trades that
    * code for the session cookie.
    */
+  /** Off to the provider, with the cookie that binds its return to this browser's flow. */
+  function toProvider(res: ServerResponse, location: string, flow: string): void {
+    res
+      .writeHead(302, {
+        location,
+        'cache-control': 'no-store',
+        'set-cookie': `sso_flow=${flow}; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=600`,
+      })
+      .end();
+  }
+
   async function systemSignIn(
     req: IncomingMessage,
     res: ServerResponse,
@@ -1091,13 +1102,7 @@ document.getElementById('spa-logout').onclick = async () => {
           next: nextAfterSignIn(url.searchParams.get('next'), url.hostname),
         });
         const authorize = `https://${PROVIDER_HOST}/authorize?client_id=porthole-demo&redirect_uri=${encodeURIComponent(PROVIDER_RETURN)}&state=${flow}`;
-        res.writeHead(302, {
-          location: authorize,
-          'cache-control': 'no-store',
-          // Binds the provider's return to this browser.
-          'set-cookie': `sso_flow=${flow}; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=600`,
-        });
-        res.end();
+        toProvider(res, authorize, flow);
         return true;
       }
       case '/sso/return': {
@@ -1169,12 +1174,11 @@ document.getElementById('spa-logout').onclick = async () => {
             logout: true,
           });
         // A browser's visit (no app parameters) ends the provider's session there alone.
-        res.writeHead(302, {
-          location: `https://${PROVIDER_HOST}/logout?post_logout_redirect_uri=${encodeURIComponent(PROVIDER_LOGGED_OUT)}&state=${flow}`,
-          'cache-control': 'no-store',
-          'set-cookie': `sso_flow=${flow}; Path=/sso/; Secure; HttpOnly; SameSite=Lax; Max-Age=600`,
-        });
-        res.end();
+        toProvider(
+          res,
+          `https://${PROVIDER_HOST}/logout?post_logout_redirect_uri=${encodeURIComponent(PROVIDER_LOGGED_OUT)}&state=${flow}`,
+          flow,
+        );
         return true;
       }
       case '/sso/logged-out': {
