@@ -14,12 +14,12 @@ export interface SplashHold {
   hold(): void;
   /** Starts the time limit; the returned function cancels it. */
   limit(): () => void;
-  /** The first page showed (Android's commit), finished or failed: the splash goes, once. */
+  /** The first page showed (its commit), finished or failed: the splash goes, once. */
   release(): void;
 }
 
 /**
- * The splash stays until the first page has committed (Android), finished or failed, so the blank
+ * The splash stays until the first page has committed, finished or failed, so the blank
  * root and the empty web view are never seen; a load that does none of them still ends it at the
  * limit.
  */

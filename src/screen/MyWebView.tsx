@@ -193,6 +193,9 @@ export function webViewProps(
 
 const SOURCE = { uri: startUrl };
 
+/** The hosts whose frames may offer a file: the login host's and the listed ones. */
+const serviceHost = (host: string) => host === appHost || hostListed(host, webViewHosts);
+
 let leftFilesCleared = false;
 /** A copy a crash or kill left behind (its sheet never closed), removed once the first page is up. */
 function clearLeftFilesOnce() {
@@ -292,13 +295,13 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
   const [frameFiles] = useState(() =>
     createFrameFiles({
       touched: handoff.touched,
-      trusted: (host) => host === appHost || hostListed(host, webViewHosts),
+      trusted: serviceHost,
     }),
   );
   const [downloads] = useState(() =>
     createAndroidDownloads({
       touched: handoff.touched,
-      trusted: (host) => host === appHost || hostListed(host, webViewHosts),
+      trusted: serviceHost,
       answer: answerLock,
       report: reportFailure,
     }),

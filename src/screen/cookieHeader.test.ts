@@ -1,5 +1,5 @@
 import type { Cookie } from '@/storage/cookie';
-import { cookieHeaderFor } from './cookieHeader';
+import { cookiesSentTo } from './cookieHeader';
 
 const NOW = Date.UTC(2026, 0, 1);
 const cookie = (name: string, more: Partial<Cookie> = {}): Cookie => ({
@@ -25,7 +25,7 @@ const STORE = [
   cookie('later', { expires: new Date(NOW + 60_000), path: '/apps' }),
 ];
 
-describe('the cookies a download carries', () => {
+describe('the cookies an address receives, from a store that answers every path', () => {
   it.each([
     ['https://service.test/app/files/report.pdf?x=1', 'deep; session; root; parent; plain'],
     ['https://service.test/app', 'session; root; parent; plain'],
@@ -36,7 +36,7 @@ describe('the cookies a download carries', () => {
     ['https://service.test.evil.example/app/', undefined],
     ['https://evil.example/app/', undefined],
   ])('%s: %p', (url, names) => {
-    const header = names?.replace(/\w+/g, (name) => `${name}=${name}-value`);
-    expect(cookieHeaderFor(url, STORE, NOW)).toBe(header);
+    const sent = cookiesSentTo(url, STORE, NOW).map((c) => c.name);
+    expect(sent.sort()).toEqual(names ? names.split('; ').sort() : []);
   });
 });

@@ -25,22 +25,3 @@ export function cookiesSentTo(url: string, cookies: readonly Cookie[], now: numb
       (c.expires === undefined || c.expires.getTime() > now),
   );
 }
-
-/**
- * The Cookie header the web view would send to this exact address, from a store's answer that may
- * hold more (iOS answers every path of a domain): domain, path, `Secure` and expiry applied,
- * longer paths first, as browsers order them. Undefined when none goes.
- */
-export function cookieHeaderFor(
-  url: string,
-  cookies: readonly Cookie[],
-  now: number,
-): string | undefined {
-  const sent = cookiesSentTo(url, cookies, now);
-  if (sent.length === 0) return undefined;
-  return sent
-    .map((c, i) => ({ c, i }))
-    .sort((a, b) => (b.c.path || '/').length - (a.c.path || '/').length || a.i - b.i)
-    .map(({ c }) => `${c.name}=${c.value}`)
-    .join('; ');
-}
