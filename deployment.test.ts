@@ -14,7 +14,7 @@ import {
 } from './deployment';
 import { checkDeployment } from './scripts/check-deployment';
 import { androidOrigins, siteAssociation } from './scripts/site-association';
-import { returnAddress } from '@/screen/signIn';
+import { returnAddress } from '@/signIn/signIn';
 
 type Env = Record<string, string | undefined>;
 

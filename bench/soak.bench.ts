@@ -2,12 +2,12 @@ import { createCookieJar } from '../test/platform/cookieJar';
 import { setCookieBackend, storeOptions } from '../test/platform/cookieLibrary';
 import { phone } from '../test/platform/phone';
 import { calls, nativeIdle, setNativeLatency } from '../test/platform/native';
-import { cookieManager } from '@/screen/cookieManager';
-import { createMyWebViewState } from '@/screen/lifecycle';
-import { createLoadRetry, RETRY_DELAYS } from '@/screen/loadRetry';
+import { cookieManager } from '@/cookies/cookieManager';
+import { createMyWebViewState } from '@/cookies/lifecycle';
+import { createLoadRetry, RETRY_DELAYS } from '@/recovery/loadRetry';
 import { webViewProps } from '@/screen/MyWebView';
 import { openStore } from '@/storage/prefs';
-import { readSavedCookieList } from '@/storage/savedCookies';
+import { readSavedCookieList } from '@/cookies/savedCookies';
 import { goals } from './goals';
 import { figure } from './report';
 

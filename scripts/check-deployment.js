@@ -4,7 +4,7 @@
 const { resolveDeployment } = require('../deployment');
 const { androidOrigins, associationFiles } = require('./site-association');
 
-// Where a sign-in session returns to the app (src/screen/signIn.ts, returnAddress).
+// Where a sign-in session returns to the app (src/signIn/signIn.ts, returnAddress).
 const RETURN_PATH = '/app/sign-in/return';
 
 /**

@@ -1,14 +1,14 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState } from 'react';
-import { NoAnswerError, within } from '@/bounded';
-import { reportFailure } from '@/report';
-import type { StoreAtStart } from '@/screen/lifecycle';
+import { NoAnswerError, within } from '@/common/bounded';
+import { reportFailure } from '@/common/report';
+import type { StoreAtStart } from '@/cookies/lifecycle';
 import { MyWebView } from '@/screen/MyWebView';
-import { launchLink } from '@/screen/systemLinks';
-import { splash } from '@/splash';
-import type { Cookie } from '@/storage/cookie';
+import { launchLink } from '@/navigation/systemLinks';
+import { splash } from '@/start/splash';
+import type { Cookie } from '@/cookies/cookie';
 import { openStore, type PrefsHandle } from '@/storage/prefs';
-import { readSavedCookieList } from '@/storage/savedCookies';
+import { readSavedCookieList } from '@/cookies/savedCookies';
 
 // Here, before the first render: the splash hides itself once content appears unless held by then.
 splash.hold();

@@ -9,7 +9,7 @@ const iosOnly = (): never => {
   throw new Error('the share sheet is iOS only');
 };
 
-export const browser: typeof onIos.browser = () => require('./browser');
+export const browser: typeof onIos.browser = () => require('@/navigation/browser');
 export const notice: typeof onIos.notice = () => require('./notice');
 export const files: typeof onIos.files = iosOnly;
 export const cacheFiles: typeof onIos.cacheFiles = iosOnly;

@@ -4,8 +4,8 @@
 // Modules the first paint needs none of: the in-app browser and sign-in session, and files with
 // their download, share sheet and notices. Each loads the first time it is called for.
 
-export const browser = () => require('./browser') as typeof import('./browser');
-export const files = () => require('./files') as typeof import('./files');
-export const cacheFiles = () => require('./cacheFiles') as typeof import('./cacheFiles');
-export const share = () => require('./share') as typeof import('./share');
+export const browser = () => require('@/navigation/browser') as typeof import('@/navigation/browser');
+export const files = () => require('@/files/files') as typeof import('@/files/files');
+export const cacheFiles = () => require('@/files/cacheFiles') as typeof import('@/files/cacheFiles');
+export const share = () => require('@/files/share') as typeof import('@/files/share');
 export const notice = () => require('./notice') as typeof import('./notice');

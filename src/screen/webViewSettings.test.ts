@@ -1,9 +1,9 @@
-import { createMyWebViewState } from './lifecycle';
-import { createLinkHandoff } from './externalLinks';
-import { handoffDeps } from './handoffDeps.testing';
-import { createLoadRetry } from './loadRetry';
+import { createMyWebViewState } from '@/cookies/lifecycle';
+import { createLinkHandoff } from '@/navigation/externalLinks';
+import { handoffDeps } from '@/navigation/handoffDeps.testing';
+import { createLoadRetry } from '@/recovery/loadRetry';
 import { webViewProps } from './MyWebView';
-import type { CookieManager } from './cookieManager';
+import type { CookieManager } from '@/cookies/cookieManager';
 import type { WebViewPlatform } from './webViewSettings';
 
 const START = 'https://service.test/app/';

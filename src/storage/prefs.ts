@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { reportFailure } from '@/report';
+import { reportFailure } from '@/common/report';
 import { installMark, type InstallMark } from './installMark';
 
 /** The app's only entry. */

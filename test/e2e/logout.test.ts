@@ -19,8 +19,8 @@ import {
 } from './harness';
 
 // The app's own back-off, shortened so that a visit takes seconds.
-jest.mock('@/screen/loadRetry', () => ({
-  ...jest.requireActual('@/screen/loadRetry'),
+jest.mock('@/recovery/loadRetry', () => ({
+  ...jest.requireActual('@/recovery/loadRetry'),
   RETRY_DELAYS: { first: 200, max: 800 },
 }));
 

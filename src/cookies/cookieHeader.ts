@@ -1,5 +1,5 @@
-import type { Cookie } from '@/storage/cookie';
-import { addressParts, pathUnder } from './hosts';
+import type { Cookie } from './cookie';
+import { addressParts, pathUnder } from '@/navigation/hosts';
 
 /** A store's domain: a leading dot (or none, for a host-only cookie the store names by host). */
 function domainCovers(cookie: Cookie, host: string): boolean {

@@ -1,5 +1,5 @@
 import type { CachedFile } from './cacheFiles';
-import { schemeOf } from './routes';
+import { schemeOf } from '@/navigation/routes';
 
 /** A response the web view handed over as a file instead of a page. */
 export interface FileOffer {

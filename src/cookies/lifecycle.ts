@@ -1,14 +1,14 @@
-import { NoAnswerError, START_BOUND_MS, within } from '@/bounded';
-import { reportFailure } from '@/report';
-import { cookieKey, type Cookie } from '@/storage/cookie';
+import { NoAnswerError, START_BOUND_MS, within } from '@/common/bounded';
+import { reportFailure } from '@/common/report';
+import { cookieKey, type Cookie } from './cookie';
 import type { PrefsHandle } from '@/storage/prefs';
-import { saveCookieList, savedText } from '@/storage/savedCookies';
+import { saveCookieList, savedText } from './savedCookies';
 import { completeBareCookies } from './cookieAnswer';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
-import { isWebPage } from './externalLinks';
-import { addressParts } from './hosts';
-import { createPageTrail, type PageTrail } from './pageTrail';
-import type { LoadSource } from './signIn';
+import { isWebPage } from '@/navigation/externalLinks';
+import { addressParts } from '@/navigation/hosts';
+import { createPageTrail, type PageTrail } from '@/navigation/pageTrail';
+import type { LoadSource } from '@/signIn/signIn';
 
 export interface ScreenDeps {
   url: string;

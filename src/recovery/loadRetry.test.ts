@@ -1,9 +1,9 @@
 import type { WebViewProps } from 'react-native-webview';
-import type { CookieManager } from './cookieManager';
-import { createMyWebViewState } from './lifecycle';
+import type { CookieManager } from '@/cookies/cookieManager';
+import { createMyWebViewState } from '@/cookies/lifecycle';
 import { createLoadRetry, failureKind, type LoadRetryDeps } from './loadRetry';
-import { webViewProps } from './MyWebView';
-import type { WebViewPlatform } from './webViewSettings';
+import { webViewProps } from '@/screen/MyWebView';
+import type { WebViewPlatform } from '@/screen/webViewSettings';
 
 const START = 'https://service.test/app/';
 const PAGE = 'https://service.test/app/orders';

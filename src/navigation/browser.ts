@@ -1,5 +1,5 @@
 import { openAuthSessionAsync, openBrowserAsync } from 'expo-web-browser';
-import type { SessionResult } from './signIn';
+import type { SessionResult } from '@/signIn/signIn';
 
 /**
  * Opens a web page in the system's in-app browser sheet (Safari's view controller on iOS, a

@@ -9,7 +9,7 @@ import {
   killProcess,
   webViewExists,
 } from '../../test/platform/native';
-import type { Cookie } from '@/storage/cookie';
+import type { Cookie } from './cookie';
 import { createCookieManager, CookieWriteError, expired, storeHeader } from './cookieManager';
 
 const START = 'https://service.test/app/';

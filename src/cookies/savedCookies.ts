@@ -1,6 +1,6 @@
 import { formatSetCookie, parseSetCookieValue, type Cookie } from './cookie';
-import { reportFailure } from '@/report';
-import type { PrefsHandle } from './prefs';
+import { reportFailure } from '@/common/report';
+import type { PrefsHandle } from '@/storage/prefs';
 
 const ENTRY = 'cookies';
 

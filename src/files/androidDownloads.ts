@@ -1,4 +1,4 @@
-import { addressParts } from './hosts';
+import { addressParts } from '@/navigation/hosts';
 
 /** How many of the top frame's latest navigations a download may answer. */
 const KEPT_ASKS = 8;

@@ -2,9 +2,9 @@ import { createCookieJar } from '../../test/platform/cookieJar';
 import { setCookieBackend } from '../../test/platform/cookieLibrary';
 import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import { calls, clearFaults, failCall, setNativeLatency } from '../../test/platform/native';
-import type { Cookie } from '@/storage/cookie';
-import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
-import { START_BOUND_MS } from '@/bounded';
+import type { Cookie } from './cookie';
+import { readSavedCookieList, saveCookieList } from './savedCookies';
+import { START_BOUND_MS } from '@/common/bounded';
 import { cookieManager, CookieWriteError } from './cookieManager';
 import { createMyWebViewState, type ScreenDeps } from './lifecycle';
 

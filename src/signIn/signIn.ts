@@ -1,4 +1,4 @@
-import { addressParts, hostListed, pathUnder } from './hosts';
+import { addressParts, hostListed, pathUnder } from '@/navigation/hosts';
 import { challengeOf } from './proofKey';
 
 /** Where the app asks the service to send the session's return, on the login host. */

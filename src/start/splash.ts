@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { reportFailure } from './report';
+import { reportFailure } from '@/common/report';
 import { createSplashHold } from './splashHold';
 
 /** About as long as anyone waits for an app to open before thinking it stuck. */

@@ -1,4 +1,4 @@
-import { addressParts } from './hosts';
+import { addressParts } from '@/navigation/hosts';
 
 /**
  * Frames' files: an advert or an embed may not put a file over the service. One is offered

@@ -1,5 +1,5 @@
-import { addressParts } from './hosts';
-import type { WebViewPlatform } from './webViewSettings';
+import { addressParts } from '@/navigation/hosts';
+import type { WebViewPlatform } from '@/screen/webViewSettings';
 
 export interface RetryDelays {
   first: number;
