@@ -1,4 +1,4 @@
-import { createAndroidDownloads } from './androidDownloads';
+import { createAndroidDownloads, KEPT_ASKS } from './androidDownloads';
 
 const PAGE = 'https://service.test/app/files';
 const REPORT = 'https://service.test/app/files/report.pdf';
@@ -82,7 +82,7 @@ describe('Android downloads, asked by the download listener', () => {
   it('keeps only the latest top-frame asks, and still answers when the answer throws', () => {
     const { deps, downloads: asks } = downloads();
     asks.topFrameAllowed(REPORT);
-    for (let i = 0; i < 8; i++) asks.topFrameAllowed(`${PAGE}/${i}`);
+    for (let i = 0; i < KEPT_ASKS; i++) asks.topFrameAllowed(`${PAGE}/${i}`);
     deps.answer.mockImplementationOnce(() => {
       throw Object.assign(new Error('gone'), { code: 'no_module' });
     });
@@ -92,7 +92,7 @@ describe('Android downloads, asked by the download listener', () => {
       'answer download',
       expect.objectContaining({ code: 'no_module' }),
     );
-    asks.asked({ downloadUrl: `${PAGE}/7`, url: PAGE, lockIdentifier: 2 });
+    asks.asked({ downloadUrl: `${PAGE}/${KEPT_ASKS - 1}`, url: PAGE, lockIdentifier: 2 });
     expect(deps.answer).toHaveBeenLastCalledWith(2, true);
   });
 });

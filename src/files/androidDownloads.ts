@@ -1,7 +1,7 @@
 import { addressParts } from '@/navigation/hosts';
 
 /** How many of the top frame's latest navigations a download may answer. */
-const KEPT_ASKS = 8;
+export const KEPT_ASKS = 8;
 
 export interface DownloadAsk {
   /** The address the download manager would fetch. */

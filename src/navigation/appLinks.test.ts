@@ -67,7 +67,8 @@ function links(launch: Promise<string | null | undefined>) {
     report: jest.fn(),
     setTimer: (run: () => void) => (timers.set(++next, run), next),
     clearTimer: (timer: unknown) => void timers.delete(timer as number),
-    launchWaitMs: 2_000,
+    // A test's own wait, apart from the app's: its timers run when the test says (timeUp).
+    launchWaitMs: 1_500,
   } satisfies AppLinkDeps;
   const appLinks = createAppLinks(deps);
   const stop = appLinks.start();

@@ -1,14 +1,22 @@
 import type { WebViewProps } from 'react-native-webview';
 import type { CookieManager } from '@/cookies/cookieManager';
 import { createMyWebViewState } from '@/cookies/lifecycle';
-import { createLoadRetry, failureKind, type LoadRetryDeps } from './loadRetry';
+import {
+  createLoadRetry,
+  failureKind,
+  RETRY_DELAYS,
+  type LoadRetryDeps,
+  type RetryDelays,
+} from './loadRetry';
 import { webViewProps } from '@/screen/MyWebView';
 import type { WebViewPlatform } from '@/screen/webViewSettings';
 
 const START = 'https://service.test/app/';
 const PAGE = 'https://service.test/app/orders';
 const GONE = 'https://gone.test/';
-const DELAYS = { first: 5_000, max: 60_000 };
+// Where a test is about how retries go, not about the app's own back-off: apart from the
+// shipped delays, so that changing those breaks only the test that pins them.
+const TEST_DELAYS: RetryDelays = { first: 2_000, max: 16_000 };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -25,7 +33,7 @@ function retrying(overrides: Partial<LoadRetryDeps> = {}) {
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     active: true,
-    delays: DELAYS,
+    delays: TEST_DELAYS,
     statusChanged,
     ...overrides,
   });
@@ -92,7 +100,7 @@ const ios = {
   ],
 };
 
-function screenProps(platform: WebViewPlatform) {
+function screenProps(platform: WebViewPlatform, delays = TEST_DELAYS) {
   const state = createMyWebViewState({
     url: START,
     cookieManager: { getCookies: async () => [] } as unknown as CookieManager,
@@ -100,7 +108,7 @@ function screenProps(platform: WebViewPlatform) {
     prefs: null,
     requestRedisplay: () => {},
   });
-  const retry = retrying({ keepsPage: platform === 'ios' });
+  const retry = retrying({ keepsPage: platform === 'ios', delays });
   const props = webViewProps(platform, state, {
     loads: retry.loads,
     links: { allow: () => true },
@@ -316,7 +324,7 @@ describe("the platforms' event orders", () => {
     const { props, loads, done: actions } = screenProps(platform);
     deliver(platform, props, events);
     expect(loads.status).toBe(status);
-    jest.advanceTimersByTime(DELAYS.first);
+    jest.advanceTimersByTime(TEST_DELAYS.first);
     expect(actions()).toEqual(done);
   });
 
@@ -324,10 +332,10 @@ describe("the platforms' event orders", () => {
     const { props, reload, load } = screenProps('android');
     deliver('android', props, android.loads(START));
     deliver('android', props, android.fails(PAGE));
-    jest.advanceTimersByTime(DELAYS.first);
+    jest.advanceTimersByTime(TEST_DELAYS.first);
     // The app's own reload: no filter asks.
     deliver('android', props, android.fails(PAGE, LOST.android, []));
-    jest.advanceTimersByTime(2 * DELAYS.first);
+    jest.advanceTimersByTime(2 * TEST_DELAYS.first);
     expect(reload).toHaveBeenCalledTimes(2);
     expect(load).not.toHaveBeenCalled();
   });
@@ -376,9 +384,9 @@ describe('what can pass', () => {
 
 describe('retrying a failed load', () => {
   it.each<[WebViewPlatform]>([['android'], ['ios']])(
-    'backs off from 5 s doubling to a 60 s cap on %s, and stops once a page loads',
+    "the app's back-off on %s: from 5 s doubling to a 60 s cap, and it stops once a page loads",
     (platform) => {
-      const { props, reload } = screenProps(platform);
+      const { props, reload } = screenProps(platform, RETRY_DELAYS);
       const gaps: number[] = [];
       let last = Date.now();
       const fail = () =>
@@ -391,7 +399,7 @@ describe('retrying a failed load', () => {
       });
       last = Date.now();
       fail();
-      jest.advanceTimersByTime(10 * 60_000);
+      jest.advanceTimersByTime(10 * RETRY_DELAYS.max);
       expect(gaps).toEqual([5, 10, 20, 40, 60, 60, 60]);
     },
   );
@@ -401,16 +409,16 @@ describe('retrying a failed load', () => {
     loads.started();
     loads.failed(true);
     loads.appStateChanged('active'); // no change: the back-off goes on
-    jest.advanceTimersByTime(5_000);
+    jest.advanceTimersByTime(TEST_DELAYS.first);
     loads.failed(true);
     loads.appStateChanged('background');
-    jest.advanceTimersByTime(10 * 60_000);
+    jest.advanceTimersByTime(10 * TEST_DELAYS.max);
     expect(reload).toHaveBeenCalledTimes(1);
 
     loads.appStateChanged('active');
     expect(reload).toHaveBeenCalledTimes(2);
     loads.failed(true);
-    jest.advanceTimersByTime(4_999);
+    jest.advanceTimersByTime(TEST_DELAYS.first - 1);
     expect(reload).toHaveBeenCalledTimes(2);
     jest.advanceTimersByTime(1);
     expect(reload).toHaveBeenCalledTimes(3);
@@ -428,7 +436,7 @@ describe('retrying a failed load', () => {
       const { loads, reload } = retrying({ active: false });
       loads.started();
       loads.failed(passing);
-      jest.advanceTimersByTime(60_000);
+      jest.advanceTimersByTime(TEST_DELAYS.max);
       for (const state of states) loads.appStateChanged(state);
       expect(reload).toHaveBeenCalledTimes(times);
     },
@@ -438,12 +446,12 @@ describe('retrying a failed load', () => {
     const { loads, reload } = retrying();
     loads.failed(true);
     loads.loaded();
-    jest.advanceTimersByTime(60_000);
+    jest.advanceTimersByTime(TEST_DELAYS.max);
     loads.appStateChanged('background');
     loads.appStateChanged('active');
     loads.failed(true);
     loads.stop();
-    jest.advanceTimersByTime(60_000);
+    jest.advanceTimersByTime(TEST_DELAYS.max);
     loads.appStateChanged('background');
     loads.appStateChanged('active');
     expect(reload).not.toHaveBeenCalled();

@@ -336,7 +336,7 @@ describe('who may open a session', () => {
       act: (s) => {
         s.signIn.touchEnded();
         s.signIn.intercepts('https://service.test/app/login', true);
-        s.later(5_000);
+        s.later(SIGN_IN_TOUCH_MS + 1);
         return s.signIn.intercepts(SSO, true);
       },
     },

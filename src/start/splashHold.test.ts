@@ -1,5 +1,8 @@
 import { createSplashHold, type SplashHoldDeps } from './splashHold';
 
+// A test's own limit, apart from the app's (SPLASH_LIMIT_MS): these tests are about the hold.
+const LIMIT_MS = 4_000;
+
 function hold(overrides: Partial<Pick<SplashHoldDeps, 'preventAutoHide' | 'hide'>> = {}) {
   const timers = new Map<number, () => void>();
   let next = 0;
@@ -9,7 +12,7 @@ function hold(overrides: Partial<Pick<SplashHoldDeps, 'preventAutoHide' | 'hide'
     setTimer: jest.fn((run: () => void) => (timers.set(++next, run), next)),
     clearTimer: jest.fn((timer: unknown) => void timers.delete(timer as number)),
     report: jest.fn(),
-    limitMs: 10_000,
+    limitMs: LIMIT_MS,
     ...overrides,
   };
   const splash = createSplashHold(deps);
@@ -34,7 +37,7 @@ describe('the splash until the first page', () => {
     const s = hold();
     s.splash.hold();
     s.splash.limit();
-    expect(s.deps.setTimer).toHaveBeenCalledWith(expect.any(Function), 10_000);
+    expect(s.deps.setTimer).toHaveBeenCalledWith(expect.any(Function), LIMIT_MS);
     end(s);
     s.splash.release();
     s.timeUp();

@@ -6,7 +6,8 @@ export type NavigationType =
 
 /**
  * What a web engine did, in words that belong to no phone library. Each engine driver reports
- * these and nothing more; libraryEvents.ts turns them into react-native-webview's callbacks.
+ * these and nothing more; events/android.ts and events/ios.ts turn them into react-native-webview's
+ * callbacks.
  */
 export type EngineEvent =
   | {

@@ -38,7 +38,7 @@ function pickedFile(name: string): string {
  *   under Xvfb, at scale 1 unless a whole-number deviceScaleFactor is asked for (GDK_SCALE).
  * - A test's click is a script's (no user gesture to WebKit); the app hears of touches from React
  *   Native's events only, which the suites fire themselves.
- * - Error codes are mapped by condition (failureName below, iosError in libraryEvents.ts), and the
+ * - Error codes are mapped by condition (failureName below, iosError in events/ios.ts), and the
  *   descriptions are WebKitGTK's English, not CFNetwork's localized text. A refused certificate
  *   at times comes as a bare cancel (G_IO_ERROR_CANCELLED): then nothing is reported, as for -999,
  *   where an iPhone says -1202.
@@ -58,7 +58,7 @@ const NAVIGATION_TYPES: Record<string, NavigationType> = {
 
 /**
  * A WebKitGTK load failure in Chromium's net:: names (the engine events' vocabulary), which
- * libraryEvents.ts turns into the codes an iPhone reports. The proxy answers a host it does not
+ * events/ios.ts turns into the codes an iPhone reports. The proxy answers a host it does not
  * know (or one that lapsed) "host unreachable": an iPhone's resolver failing.
  */
 export function failureName(error: { domain: string; code: number }, tls?: string[]): string {
