@@ -3,15 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+import { artworkProblem, coverageProblem, iconStamp } from './config/artwork';
 import {
-  artworkProblem,
   checkLoginHost,
   checkSettings,
-  coverageProblem,
-  iconStamp,
   loadDeployment,
   resolveDeployment,
-} from './deployment';
+} from './config/deployment';
 import { checkDeployment } from './scripts/check-deployment';
 import { androidOrigins, siteAssociation } from './scripts/site-association';
 import { returnAddress } from '@/signIn/signIn';
