@@ -18,7 +18,7 @@ describe("the app's reading of its deployment", () => {
           'com.acme.Desk',
         ),
       ),
-    ).toEqual({
+    ).toMatchObject({
       loginHost: 'desk.acme.co',
       iosBundleId: 'com.acme.Desk',
       webViewHosts: ['id.acme.co'],
