@@ -12,7 +12,7 @@ import {
 } from './config/deployment';
 import { NAMES, key } from './config/keys';
 import { checkDeployment } from './scripts/check-deployment';
-import { keyRows, readmeRows } from './scripts/readme-keys';
+import { keyRows, readmeRows, tablePage } from './scripts/readme-keys';
 import { androidOrigins, siteAssociation } from './scripts/site-association';
 import { returnAddress } from '@/signIn/signIn';
 
@@ -49,7 +49,7 @@ describe('the key table', () => {
   );
 
   it("is the README's table of keys, row for row (node scripts/readme-keys.js --write makes it)", () => {
-    const readme = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
+    const readme = readFileSync(tablePage(), 'utf8');
     expect(readmeRows(readme)).toEqual(keyRows());
   });
 });

@@ -1,13 +1,29 @@
 #!/usr/bin/env node
 // The README's table of deployment keys, made from config/keys.js: prints it, or with --write
-// puts it in README.md in place of the one there. deployment.test.ts checks that they match.
+// puts it in place of the one in README.md (or in the page of docs/ that holds it, should the
+// table move there). deployment.test.ts checks that they match.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { KEYS } = require('../config/keys');
 
-const README = path.join(__dirname, '..', 'README.md');
+const ROOT = path.join(__dirname, '..');
 const HEADING = ['Key', 'What it is', 'Checked'];
+const HEADING_ROW = /^\|\s*Key\s*\|\s*What it is\s*\|\s*Checked\s*\|$/m;
+
+/** The page that holds the key table, absolute. */
+function tablePage() {
+  const docs = path.join(ROOT, 'docs');
+  const pages = [
+    path.join(ROOT, 'README.md'),
+    ...(fs.existsSync(docs) ? fs.readdirSync(docs).sort() : [])
+      .filter((name) => name.endsWith('.md'))
+      .map((name) => path.join(docs, name)),
+  ];
+  const page = pages.find((file) => HEADING_ROW.test(fs.readFileSync(file, 'utf8')));
+  if (!page) throw new Error('No page has the table headed "| Key | What it is | Checked |".');
+  return page;
+}
 
 /** Each key's cells, in the table's order. */
 function keyRows() {
@@ -28,10 +44,8 @@ function keyTable() {
  * @param {string[]} lines
  */
 function tableIn(lines) {
-  const start = lines.findIndex((text) =>
-    /^\|\s*Key\s*\|\s*What it is\s*\|\s*Checked\s*\|$/.test(text),
-  );
-  if (start < 0) throw new Error('README.md has no table headed "| Key | What it is | Checked |".');
+  const start = lines.findIndex((text) => HEADING_ROW.test(text));
+  if (start < 0) throw new Error('The page has no table headed "| Key | What it is | Checked |".');
   let end = start;
   while (lines[end + 1]?.startsWith('|')) end++;
   return { start, end };
@@ -63,9 +77,12 @@ function withKeyTable(text) {
 
 if (require.main === module) {
   if (process.argv.includes('--write')) {
-    fs.writeFileSync(README, withKeyTable(fs.readFileSync(README, 'utf8')));
-    console.log('README.md: the deployment key table is written from config/keys.js.');
+    const page = tablePage();
+    fs.writeFileSync(page, withKeyTable(fs.readFileSync(page, 'utf8')));
+    console.log(
+      `${path.relative(ROOT, page)}: the deployment key table is written from config/keys.js.`,
+    );
   } else console.log(keyTable().join('\n'));
 }
 
-module.exports = { keyRows, keyTable, readmeRows, withKeyTable };
+module.exports = { keyRows, keyTable, readmeRows, tablePage, withKeyTable };
