@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
-import { DEMO_HOST, resolveDeployment } from './deployment';
+import { appExtra, DEMO_HOST, resolveDeployment } from './config/deployment';
 
 // Expo evaluates this file several times in one command: one line per process is enough, and
 // none in Jest, where every test file loads it again.
@@ -99,11 +99,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // A launch from Android's Recents carries the first launch's link again: it is dropped.
       './plugins/launchFromHistory',
     ],
+    // What the app reads at run time (src/config/deployment.ts), as config/keys.js lists it.
     extra: {
-      loginHost,
-      webViewHosts: deployment.webViewHosts,
-      signInHosts: deployment.signInHosts,
-      signInPaths: deployment.signInPaths,
+      ...appExtra(deployment),
       ...(deployment.easProjectId && { eas: { projectId: deployment.easProjectId } }),
     },
   });

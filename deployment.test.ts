@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+import { artworkProblem, coverageProblem, iconStamp } from './config/artwork';
 import {
-  artworkProblem,
   checkLoginHost,
   checkSettings,
-  coverageProblem,
-  iconStamp,
   loadDeployment,
   resolveDeployment,
-} from './deployment';
+} from './config/deployment';
+import { NAMES, key } from './config/keys';
 import { checkDeployment } from './scripts/check-deployment';
+import { keyRows, readmeRows, tablePage } from './scripts/readme-keys';
 import { androidOrigins, siteAssociation } from './scripts/site-association';
 import { returnAddress } from '@/signIn/signIn';
 
@@ -20,6 +20,39 @@ type Env = Record<string, string | undefined>;
 
 const EXAMPLE = 'deployments/example.json';
 const example = JSON.parse(readFileSync(path.join(__dirname, EXAMPLE), 'utf8'));
+
+describe('the key table', () => {
+  // What the demo build is made of must itself pass the checks a deployment file passes.
+  const valued = NAMES.map((name) => ({ name, ...key(name) })).filter(
+    (row) => row.demo !== undefined || row.default !== undefined,
+  );
+  it.each(valued)(
+    "takes $name's demo value and default as a deployment file's",
+    ({ check, demo, default: otherwise }) => {
+      for (const value of [demo, otherwise].filter((v) => v !== undefined))
+        expect(check(value)).toEqual({ ok: value });
+    },
+  );
+
+  it.each(NAMES.filter((name) => key(name).demo !== undefined))(
+    'gives the demo on the demo service its %s',
+    (name) => {
+      expect(resolveDeployment({})[name]).toEqual(key(name).demo);
+    },
+  );
+
+  it.each(NAMES.filter((name) => key(name).service && name !== 'loginHost'))(
+    "gives a demo pointed at a host of its own the default %s, not the demo service's",
+    (name) => {
+      expect(resolveDeployment({ LOGIN_HOST: 'field.acme.co' })[name]).toEqual(key(name).default);
+    },
+  );
+
+  it("is the README's table of keys, row for row (node scripts/readme-keys.js --write makes it)", () => {
+    const readme = readFileSync(tablePage(), 'utf8');
+    expect(readmeRows(readme)).toEqual(keyRows());
+  });
+});
 
 describe('a login host', () => {
   it.each([

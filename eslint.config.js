@@ -9,7 +9,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'bench/bare-app/dist/*', 'bench/out/*', 'demo-output/*'],
   },
   {
-    files: ['scripts/**', 'bench/**', 'test/**', '*.config.js', 'deployment.js'],
+    files: ['scripts/**', 'bench/**', 'test/**', '*.config.js', 'config/**'],
     languageOptions: { globals: globals.node },
   },
   {

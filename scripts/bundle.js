@@ -3,7 +3,7 @@
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 
-const { DEMO_HOST } = require('../deployment');
+const { DEMO_HOST } = require('../config/deployment');
 
 const root = path.resolve(__dirname, '..');
 

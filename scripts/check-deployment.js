@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Checks a deployment file as a store build would, without building: every key, the artwork and
 // its derived images, and the login host. Prints what the build will be, or the one thing wrong.
-const { resolveDeployment } = require('../deployment');
+const { resolveDeployment } = require('../config/deployment');
 const { androidOrigins, associationFiles } = require('./site-association');
 
 // Where a sign-in session returns to the app (src/signIn/signIn.ts, returnAddress).
@@ -9,7 +9,7 @@ const RETURN_PATH = '/app/sign-in/return';
 
 /**
  * What the build takes from the web view and where it sends it, from the deployment's lists.
- * @param {import('../deployment').Resolved} d
+ * @param {import('../config/deployment').Resolved} d
  */
 function routeLines(d) {
   const list = (/** @type {string[]} */ items) => items.join(', ');

@@ -12,7 +12,7 @@ const {
 } = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { checkLoginHost } = require('../deployment');
+const { checkLoginHost } = require('../config/deployment');
 const { findChromium } = require('../test/platform/findChromium');
 
 const USAGE =

@@ -22,7 +22,7 @@ fi
 
 # The deployment is checked as the build checks it; only the images may be missing or stale.
 plan=$(node -e '
-  const { loadDeployment } = require("./deployment");
+  const { loadDeployment } = require("./config/deployment");
   try {
     const { artwork, derived, deployment, stamp } = loadDeployment(process.env.PORTHOLE_DEPLOYMENT, { icons: "plan" });
     console.log([artwork, derived, deployment.color, stamp.trimEnd()].join("\n"));
@@ -53,7 +53,7 @@ if [ "$mime" = image/svg+xml ]; then
   layer 1024 '' '' >"$work/artwork.svg"
   render "$work/artwork.svg" "$work/artwork.png"
   ARTWORK="$artwork" node -e '
-    const { coverageProblem, pngCoverage } = require("./deployment");
+    const { coverageProblem, pngCoverage } = require("./config/artwork");
     const problem = coverageProblem(pngCoverage(require("fs").readFileSync(process.argv[1])));
     if (problem) {
       console.error(`The icon ${process.env.ARTWORK}, as drawn, ${problem}.`);

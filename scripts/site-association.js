@@ -6,7 +6,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { resolveDeployment } = require('../deployment');
+const { resolveDeployment } = require('../config/deployment');
 
 /**
  * Android verifies a whole host; the app's intent filter is what keeps it to /app/. The second

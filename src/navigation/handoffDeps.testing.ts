@@ -1,5 +1,6 @@
 import type { LinkHandoffDeps } from './externalLinks';
 import { routeDeciders } from './routes';
+import { LOGIN_HOST, PROVIDER_HOST } from '../../test/demo-service/constants';
 
 /** A link hand-off's deps for tests: every side effect a mock, on the demo's hosts. */
 export function handoffDeps<O extends Partial<LinkHandoffDeps> = Record<never, never>>(
@@ -13,7 +14,7 @@ export function handoffDeps<O extends Partial<LinkHandoffDeps> = Record<never, n
     noteForeign: jest.fn((_host: string) => {}),
     active: () => true,
     now: () => 0,
-    deciders: routeDeciders({ loginHost: 'service.test', webViewHosts: ['id.service.test'] }),
+    deciders: routeDeciders({ loginHost: LOGIN_HOST, webViewHosts: [PROVIDER_HOST] }),
   };
   return { ...base, ...overrides } as Omit<typeof base, keyof O> & O;
 }

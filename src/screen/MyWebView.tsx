@@ -20,7 +20,7 @@ import * as onFirstUse from './onFirstUse';
 import { routeDeciders } from '@/navigation/routes';
 import { secureToken } from '@/common/secureRandom';
 import { createSignIn, returnAddress, type SignIn } from '@/signIn/signIn';
-import { appHost, appScheme, signInHosts, signInPaths, startUrl, webViewHosts } from '@/config/startUrl';
+import { deployment, startUrl } from '@/config/deployment';
 import { launchLink, listenForLinks, openWithSystem } from '@/navigation/systemLinks';
 import { answerLock } from './webViewModule';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
@@ -192,6 +192,14 @@ export function webViewProps(
 }
 
 const SOURCE = { uri: startUrl };
+// iOS's return scheme is the bundle id.
+const {
+  loginHost: appHost,
+  iosBundleId: appScheme,
+  webViewHosts,
+  signInHosts,
+  signInPaths,
+} = deployment;
 
 /** The hosts whose frames may offer a file: the login host's and the listed ones. */
 const serviceHost = (host: string) => host === appHost || hostListed(host, webViewHosts);

@@ -10,11 +10,12 @@ import {
   type SignIn,
   type SignInDeps,
 } from './signIn';
+import { APP_ID, LOGIN_HOST, OTHER_HOST, PROVIDER_HOST } from '../../test/demo-service/constants';
 
-const ANDROID_RETURN = 'https://service.test/app/sign-in/return';
-const IOS_RETURN = 'app.porthole.client://sign-in/return';
-const START = 'https://service.test/app/';
-const SSO = 'https://service.test/sso/start';
+const ANDROID_RETURN = `https://${LOGIN_HOST}/app/sign-in/return`;
+const IOS_RETURN = `${APP_ID}://sign-in/return`;
+const START = `https://${LOGIN_HOST}/app/`;
+const SSO = `https://${LOGIN_HOST}/sso/start`;
 const VERIFIER = 'v'.repeat(43);
 
 /** The user taps a link to `url`: a touch, then its navigation. */
@@ -25,7 +26,7 @@ const tapSignIn = (signIn: SignIn, url = SSO) => {
 
 /** The exchange the app loads for a code, with the flow's verifier. */
 const exchange = (code: string, verifier = VERIFIER) => ({
-  uri: `https://service.test${HANDOFF_PATH}?code=${code}`,
+  uri: `https://${LOGIN_HOST}${HANDOFF_PATH}?code=${code}`,
   headers: { [VERIFIER_HEADER]: verifier },
 });
 
@@ -42,7 +43,7 @@ function setup(callback = ANDROID_RETURN, shown: string | null = START) {
     loginHost: 'Service.test',
     signInHosts: ['accounts.provider.example'],
     signInPaths: ['/sso/'],
-    webViewHosts: ['id.service.test'],
+    webViewHosts: [PROVIDER_HOST],
     startUrl: START,
     callback,
     openSession: jest.fn(
@@ -83,15 +84,15 @@ const back = (base: string, query: string) => `${base}?${query}`;
 
 describe('which navigations open the sign-in session', () => {
   it.each([
-    ['a sign-in path on the login host', 'https://service.test/sso/start', true],
+    ['a sign-in path on the login host', `https://${LOGIN_HOST}/sso/start`, true],
     ['the login host in capitals', 'https://SERVICE.test/sso/start?x=1', true],
     ['a sign-in host', 'https://accounts.provider.example/o/auth?client=1', true],
-    ['a path beside the prefix', 'https://service.test/ssologin', false],
-    ['the app itself', 'https://service.test/app/', false],
-    ['the sign-in path on another host', 'https://other.test/sso/start', false],
-    ['user info naming the login host', 'https://service.test@other.test/sso/start', false],
-    ['plain http', 'http://service.test/sso/start', false],
-    ['another scheme', 'mailto:help@service.test', false],
+    ['a path beside the prefix', `https://${LOGIN_HOST}/ssologin`, false],
+    ['the app itself', `https://${LOGIN_HOST}/app/`, false],
+    ['the sign-in path on another host', `https://${OTHER_HOST}/sso/start`, false],
+    ['user info naming the login host', `https://${LOGIN_HOST}@${OTHER_HOST}/sso/start`, false],
+    ['plain http', `http://${LOGIN_HOST}/sso/start`, false],
+    ['another scheme', `mailto:help@${LOGIN_HOST}`, false],
   ])('%s: %p → %p', (_, url, taken) => {
     const { signIn, deps } = setup();
     expect(tapSignIn(signIn, url)).toBe(taken);
@@ -102,10 +103,10 @@ describe('which navigations open the sign-in session', () => {
     const { signIn, deps } = setup();
     tapSignIn(
       signIn,
-      'https://service.test/sso/start?next=%2Fapp%2Fx&app_state=planted&app%5Fcallback=evil&app_challenge=x#top',
+      `https://${LOGIN_HOST}/sso/start?next=%2Fapp%2Fx&app_state=planted&app%5Fcallback=evil&app_challenge=x#top`,
     );
     expect(deps.openSession).toHaveBeenCalledWith(
-      `https://service.test/sso/start?next=%2Fapp%2Fx&app_state=state1&app_callback=${encodeURIComponent(ANDROID_RETURN)}&app_challenge=${challengeOf(VERIFIER)}&app_challenge_method=S256#top`,
+      `https://${LOGIN_HOST}/sso/start?next=%2Fapp%2Fx&app_state=state1&app_callback=${encodeURIComponent(ANDROID_RETURN)}&app_challenge=${challengeOf(VERIFIER)}&app_challenge_method=S256#top`,
       ANDROID_RETURN,
     );
   });
@@ -229,7 +230,7 @@ describe('the return', () => {
         tapSignIn(s.signIn);
         await s.answer({
           type: 'success',
-          url: 'https://other.test/app/sign-in/return?code=a&state=state1',
+          url: `https://${OTHER_HOST}/app/sign-in/return?code=a&state=state1`,
         });
       },
     ],
@@ -241,7 +242,7 @@ describe('the return', () => {
     expect(s.reported()[0]).toMatch(/^sign-in return: (no_session|other_address)$/);
   });
 
-  it.each(['https://service.test/app/items/1', 'https://other.test/app/sign-in/return?code=a'])(
+  it.each([`https://${LOGIN_HOST}/app/items/1`, `https://${OTHER_HOST}/app/sign-in/return?code=a`])(
     'leaves other links alone: %p',
     (url) => {
       const { signIn } = setup();
@@ -256,7 +257,7 @@ describe('the return', () => {
     signIn.linkArrived(back(IOS_RETURN, 'code=a&state=state1'));
     tapSignIn(signIn);
     await fail(
-      Object.assign(new Error('no browser at https://service.test/sso/start'), {
+      Object.assign(new Error(`no browser at https://${LOGIN_HOST}/sso/start`), {
         code: 'ERR_WEB_BROWSER_ALREADY_OPEN',
       }),
     );
@@ -281,15 +282,15 @@ describe('the return', () => {
 
 describe('the address the session opens', () => {
   it.each([
-    ['https://service.test/sso/', 'https://service.test/sso/?app_state=s&app_callback=c'],
-    ['https://service.test/sso/?', 'https://service.test/sso/?app_state=s&app_callback=c'],
+    [`https://${LOGIN_HOST}/sso/`, `https://${LOGIN_HOST}/sso/?app_state=s&app_callback=c`],
+    [`https://${LOGIN_HOST}/sso/?`, `https://${LOGIN_HOST}/sso/?app_state=s&app_callback=c`],
     [
-      'https://service.test/sso/?a=1&app_state=x#f',
-      'https://service.test/sso/?a=1&app_state=s&app_callback=c#f',
+      `https://${LOGIN_HOST}/sso/?a=1&app_state=x#f`,
+      `https://${LOGIN_HOST}/sso/?a=1&app_state=s&app_callback=c#f`,
     ],
     [
-      'https://service.test/sso/?a=%zz&APP_STATE=1',
-      'https://service.test/sso/?a=%zz&APP_STATE=1&app_state=s&app_callback=c',
+      `https://${LOGIN_HOST}/sso/?a=%zz&APP_STATE=1`,
+      `https://${LOGIN_HOST}/sso/?a=%zz&APP_STATE=1&app_state=s&app_callback=c`,
     ],
   ])('%p → %p', (url, address) => {
     expect(sessionAddress(url, 's', 'c', 'h')).toBe(
@@ -311,7 +312,7 @@ describe('who may open a session', () => {
     { what: 'a tap on a page of the login host', shown: START, act: (s) => tapSignIn(s.signIn) },
     {
       what: 'a tap on a page of a listed host',
-      shown: 'https://id.service.test/embedded/sign-in',
+      shown: `https://${PROVIDER_HOST}/embedded/sign-in`,
       act: (s) => tapSignIn(s.signIn),
     },
     {
@@ -335,7 +336,7 @@ describe('who may open a session', () => {
       shown: START,
       act: (s) => {
         s.signIn.touchEnded();
-        s.signIn.intercepts('https://service.test/app/login', true);
+        s.signIn.intercepts(`https://${LOGIN_HOST}/app/login`, true);
         s.later(SIGN_IN_TOUCH_MS + 1);
         return s.signIn.intercepts(SSO, true);
       },
@@ -345,15 +346,15 @@ describe('who may open a session', () => {
       shown: START,
       act: (s) => {
         s.signIn.touchEnded();
-        s.signIn.intercepts('https://service.test/app/login', true);
-        s.signIn.pageShown('https://service.test/app/login');
+        s.signIn.intercepts(`https://${LOGIN_HOST}/app/login`, true);
+        s.signIn.pageShown(`https://${LOGIN_HOST}/app/login`);
         return s.signIn.intercepts(SSO, true);
       },
       refusal: 'no_touch',
     },
     {
       what: 'a tap on a page of another site',
-      shown: 'https://other.test/page',
+      shown: `https://${OTHER_HOST}/page`,
       act: (s) => tapSignIn(s.signIn),
       refusal: 'other_site',
     },

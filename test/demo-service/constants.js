@@ -1,6 +1,7 @@
 // @ts-check
 // The demo service's names, in one place: the demo deployment, the service and the tests read
-// them here. Plain CommonJS, since deployment.js loads it from Node without TypeScript.
+// them here. Plain CommonJS, since the deployment's key table (config/keys.js) loads it from Node
+// without TypeScript.
 
 /** The demo's login host: the app opens https://service.test/app/. */
 const LOGIN_HOST = 'service.test';

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startUrl } from '@/config/startUrl';
+import { startUrl } from '@/config/deployment';
 import { DEMO_HOSTS, type DemoService } from '../demo-service/server';
 import {
   background,

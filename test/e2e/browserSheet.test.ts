@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { browserOpened, browserShowing, closeBrowser } from '../platform/browser';
 import { idle, launch, quit, signIn, SIGN_IN_FORM, suiteHarness, tap, until } from './harness';
+import { LOGIN_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -12,7 +13,7 @@ const h = suiteHarness();
   it('opens again after a tap that came while the last sheet was still closing', async () => {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    await app.page.goto('https://service.test/app/elsewhere');
+    await app.page.goto(`https://${LOGIN_HOST}/app/elsewhere`);
     await idle(app);
     await tap(app, '#help-link');
     await until('the sheet', () => browserShowing());

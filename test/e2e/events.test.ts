@@ -4,6 +4,7 @@ import type { createElement as CreateElement } from 'react';
 import type { WebViewProps } from 'react-native-webview';
 import { phone } from '../platform/phone';
 import { START, suiteHarness, until } from './harness';
+import { LOGIN_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 
@@ -23,7 +24,7 @@ async function webView(refuse: (url: string) => boolean = () => false) {
   const note =
     (kind: string) =>
     ({ nativeEvent: e }: { nativeEvent: { url: string; loading?: boolean } }) =>
-      void seen.push([kind, e.url.replace('https://service.test', ''), e.loading]);
+      void seen.push([kind, e.url.replace(`https://${LOGIN_HOST}`, ''), e.loading]);
   const props: WebViewProps = {
     source: { uri: START },
     onLoadStart: note('start'),

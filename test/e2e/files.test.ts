@@ -20,6 +20,7 @@ import {
   until,
   type RunningApp,
 } from './harness';
+import { LOGIN_HOST, OTHER_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -28,9 +29,9 @@ beforeEach(() => errors.mockClear());
 const h = suiteHarness();
 beforeEach(() => useNetwork(h.service.port, DEMO_HOSTS));
 
-const ELSEWHERE = 'https://service.test/app/elsewhere';
-const REPORT = 'https://service.test/app/files/report.pdf';
-const MORE_FILES = 'https://service.test/app/more-files';
+const ELSEWHERE = `https://${LOGIN_HOST}/app/elsewhere`;
+const REPORT = `https://${LOGIN_HOST}/app/files/report.pdf`;
+const MORE_FILES = `https://${LOGIN_HOST}/app/more-files`;
 
 /** Signed in, on the page whose visit sets the files' Path=/app cookie. */
 async function atFiles(): Promise<RunningApp> {
@@ -75,7 +76,7 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     await until('the download', () => downloadRequests.find((r) => r.status));
     await idle(app);
     expect(downloadRequests.map((r) => r.url)).toEqual([
-      'https://service.test/app/files/archive.zip',
+      `https://${LOGIN_HOST}/app/files/archive.zip`,
     ]);
     const dead = app.page;
     await h.engine.endProcess();
@@ -106,7 +107,7 @@ async function sessionEnded(app: RunningApp): Promise<void> {
       await idle(app);
       expect(downloadRequests).toEqual([
         expect.objectContaining({
-          url: `https://service.test/app/files/${file}`,
+          url: `https://${LOGIN_HOST}/app/files/${file}`,
           fileName: file,
           status: 200,
           contentType: type,
@@ -174,7 +175,7 @@ async function sessionEnded(app: RunningApp): Promise<void> {
     await tap(app, '#zip-link');
     await until('the download', () => downloadRequests.find((r) => r.status));
     expect(downloadRequests).toEqual([
-      expect.objectContaining({ url: 'https://service.test/app/files/archive.zip', status: 200 }),
+      expect.objectContaining({ url: `https://${LOGIN_HOST}/app/files/archive.zip`, status: 200 }),
     ]);
     expect(downloadRequests[0].cookie).toMatch(/session=/);
     await quit(app);
@@ -238,7 +239,7 @@ async function sessionEnded(app: RunningApp): Promise<void> {
 /** What the fixture's other host received: no cookie of the service may be among it. */
 const otherHostCookies = () =>
   h.service.requests
-    .filter((r) => r.host === 'other.test')
+    .filter((r) => r.host === OTHER_HOST)
     .map((r) => r.cookieHeader)
     .filter(Boolean);
 
@@ -282,7 +283,7 @@ async function atMoreFiles(): Promise<RunningApp> {
     expect(sharedFiles).toEqual([]);
     expect(alerts).toEqual([]);
     expect(cachedSharedFiles()).toEqual([]);
-    expect(app.page.url()).toBe('https://service.test/app/more-files?frames');
+    expect(app.page.url()).toBe(`https://${LOGIN_HOST}/app/more-files?frames`);
     await quit(app);
   });
 
@@ -343,7 +344,7 @@ describe(`file fields (${Platform.OS})`, () => {
   async function atUpload(): Promise<RunningApp> {
     const app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
-    await app.page.goto('https://service.test/app/upload');
+    await app.page.goto(`https://${LOGIN_HOST}/app/upload`);
     await idle(app);
     return app;
   }

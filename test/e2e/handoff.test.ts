@@ -1,5 +1,6 @@
 import { openedLinks } from '../platform/linking';
 import { idle, launch, SIGN_IN_FORM, suiteHarness, tap, until } from './harness';
+import { LOGIN_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -7,7 +8,7 @@ const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 const h = suiteHarness();
 beforeEach(() => errors.mockClear());
 
-const LINKS = 'https://service.test/app/links';
+const LINKS = `https://${LOGIN_HOST}/app/links`;
 /** Launches the app refused or handed over. */
 const decided = () => refusals() + openedLinks.length;
 const refusals = () =>
@@ -35,7 +36,7 @@ describe('addresses for other apps', () => {
 
   it('refuses and reports the store launches a page makes from a timer', async () => {
     const app = await atLinks();
-    await app.page.goto('https://service.test/app/timer-scheme');
+    await app.page.goto(`https://${LOGIN_HOST}/app/timer-scheme`);
     await until('five decisions', () => decided() === 5);
     await idle(app, 300);
     expect(openedLinks).toEqual([]);
@@ -45,7 +46,7 @@ describe('addresses for other apps', () => {
 
   it("refuses a frame's custom-scheme address", async () => {
     const app = await atLinks();
-    await app.page.goto('https://service.test/app/frame-scheme');
+    await app.page.goto(`https://${LOGIN_HOST}/app/frame-scheme`);
     await until('the decision', () => decided() === 1);
     await idle(app, 300);
     expect(openedLinks).toEqual([]);

@@ -14,8 +14,9 @@ import { phone, platformOS } from '../platform/phone';
 import { PAGE_WAIT, pageScene, phoneScene } from '../platform/scene';
 import { secureItem } from '../platform/storage';
 import { setWebViewDriver } from '../platform/webView';
+import { LOGIN_HOST } from '../demo-service/constants';
 
-export const START = 'https://service.test/app/';
+export const START = `https://${LOGIN_HOST}/app/`;
 
 export interface Harness<S extends DemoService | undefined = DemoService> {
   service: S;

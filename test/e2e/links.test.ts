@@ -16,6 +16,7 @@ import {
   until,
   type RunningApp,
 } from './harness';
+import { LOGIN_HOST, OTHER_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -24,7 +25,7 @@ beforeEach(() => errors.mockClear());
 const h = suiteHarness();
 afterEach(() => h.service.resume());
 
-const ITEM = 'https://service.test/app/items/42';
+const ITEM = `https://${LOGIN_HOST}/app/items/42`;
 
 /** The service's requests for pages since `since`, as host, path and whether the session came. */
 const pagesSince = (since: number) =>
@@ -48,7 +49,7 @@ describe(`links into the app (${Platform.OS})`, () => {
     launchWith(ITEM);
     const app = await launch(h, '#item');
     // One request, for the link: not the start page first, and with the restored session.
-    expect(pagesSince(since)).toEqual([['service.test', '/app/items/42', true]]);
+    expect(pagesSince(since)).toEqual([[LOGIN_HOST, '/app/items/42', true]]);
     expect(webViews.at(-1)?.props().source).toEqual({ uri: ITEM });
     await quit(app);
   });
@@ -64,7 +65,7 @@ describe(`links into the app (${Platform.OS})`, () => {
       relaunchFromHistory();
       const since = h.service.requests.length;
       const app = await launch(h, '#signed-in');
-      expect(pagesSince(since)).toEqual([['service.test', '/app/', true]]);
+      expect(pagesSince(since)).toEqual([[LOGIN_HOST, '/app/', true]]);
       await quit(app);
     },
   );
@@ -74,7 +75,7 @@ describe(`links into the app (${Platform.OS})`, () => {
     launchWith(`${ITEM}?tab=notes`);
     const app = await launch(h, SIGN_IN_FORM);
     expect(app.page.url()).toBe(
-      `https://service.test/app/login?next=${encodeURIComponent('/app/items/42?tab=notes')}`,
+      `https://${LOGIN_HOST}/app/login?next=${encodeURIComponent('/app/items/42?tab=notes')}`,
     );
     await app.page.fill('input[name=user]', 'alice');
     await app.page.fill('input[name=password]', 'correct horse');
@@ -94,10 +95,10 @@ describe(`links into the app (${Platform.OS})`, () => {
   });
 
   it.each([
-    ['another host', 'https://other.test/app/', 'other_host'],
-    ['user info naming the login host', 'https://service.test@other.test/app/', 'other_host'],
-    ['a path outside /app/', 'https://service.test/app/../logout', 'outside_app'],
-    ['plain http', 'http://service.test/app/items/42', 'not_https'],
+    ['another host', `https://${OTHER_HOST}/app/`, 'other_host'],
+    ['user info naming the login host', `https://${LOGIN_HOST}@${OTHER_HOST}/app/`, 'other_host'],
+    ['a path outside /app/', `https://${LOGIN_HOST}/app/../logout`, 'outside_app'],
+    ['plain http', `http://${LOGIN_HOST}/app/items/42`, 'not_https'],
   ])(
     'ignores a launch link to %s, starts on the start page and reports it',
     async (_, link, code) => {
@@ -105,7 +106,7 @@ describe(`links into the app (${Platform.OS})`, () => {
       launchWith(link);
       const app = await launch(h, SIGN_IN_FORM);
       expect(app.page.url()).toBe(START);
-      expect(pagesSince(since)).toEqual([['service.test', '/app/', false]]);
+      expect(pagesSince(since)).toEqual([[LOGIN_HOST, '/app/', false]]);
       expect(reported()).toEqual([`Porthole: open app link failed (${code})`]);
       await quit(app);
     },
@@ -119,31 +120,31 @@ describe(`links into the app (${Platform.OS})`, () => {
 
   it('loads a link that arrives while the app runs, in the foreground or the background', async () => {
     const app = await running();
-    deliverLink('https://service.test/app/items/7');
+    deliverLink(`https://${LOGIN_HOST}/app/items/7`);
     await app.page.waitForSelector('#item[data-item="7"]');
     await idle(app);
 
     setAppState('background');
     deliverLink('https://SERVICE.test/app/items/8');
     await app.page.waitForSelector('#item[data-item="8"]');
-    expect(app.page.url()).toBe('https://service.test/app/items/8');
+    expect(app.page.url()).toBe(`https://${LOGIN_HOST}/app/items/8`);
     await quit(app);
     // The screen stops listening when it goes.
     expect(linkListeners()).toBe(0);
   });
 
   it.each([
-    ['another host', 'https://other.test/app/items/7', 'other_host'],
-    ['a port', 'https://service.test:8443/app/items/7', 'other_host'],
-    ['an encoded slash', 'https://service.test/app/..%2Flogout', 'outside_app'],
+    ['another host', `https://${OTHER_HOST}/app/items/7`, 'other_host'],
+    ['a port', `https://${LOGIN_HOST}:8443/app/items/7`, 'other_host'],
+    ['an encoded slash', `https://${LOGIN_HOST}/app/..%2Flogout`, 'outside_app'],
   ])('ignores a running link to %s and reports it', async (_, link, code) => {
     const app = await running();
     const since = h.service.requests.length;
     deliverLink(link);
     // A link that is taken afterwards shows the ignored one went nowhere in between.
-    deliverLink('https://service.test/app/items/9');
+    deliverLink(`https://${LOGIN_HOST}/app/items/9`);
     await app.page.waitForSelector('#item[data-item="9"]');
-    expect(pagesSince(since)).toEqual([['service.test', '/app/items/9', true]]);
+    expect(pagesSince(since)).toEqual([[LOGIN_HOST, '/app/items/9', true]]);
     expect(reported()).toEqual([`Porthole: open app link failed (${code})`]);
     await quit(app);
   });

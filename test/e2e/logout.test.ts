@@ -17,6 +17,7 @@ import {
   until,
   type RunningApp,
 } from './harness';
+import { LOGIN_HOST } from '../demo-service/constants';
 
 // The app's own back-off, shortened so that a visit takes seconds.
 jest.mock('@/recovery/loadRetry', () => ({
@@ -32,7 +33,7 @@ afterEach(() => h.service.resume());
 
 const ios = Platform.OS === 'ios';
 const ACCOUNTS_FORM = '#accounts-sign-in';
-const ACCOUNTS = 'https://service.test/accounts/login/';
+const ACCOUNTS = `https://${LOGIN_HOST}/accounts/login/`;
 
 const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name).sort();
 const requestsTo = (path: string, since: number) =>
@@ -150,14 +151,14 @@ describe('logging out', () => {
     async (_what, path, renewals) => {
       const app = await signedIn();
       h.service.renewOnEveryAnswer(renewals);
-      await app.page.goto('https://service.test/app/');
+      await app.page.goto(`https://${LOGIN_HOST}/app/`);
       await idle(app);
       const cookies = await cookieNames(h);
       await nextSecond(); // a renewed expiry in another second
-      await app.page.goto(`https://service.test${path}`);
+      await app.page.goto(`https://${LOGIN_HOST}${path}`);
       await idle(app, 300);
       expect(await cookieNames(h)).toEqual(expect.arrayContaining(cookies));
-      await app.page.goto('https://service.test/app/');
+      await app.page.goto(`https://${LOGIN_HOST}/app/`);
       await app.page.waitForSelector('#signed-in');
       await idle(app);
       expect(await savedNames()).toContain('session');
@@ -169,7 +170,7 @@ describe('logging out', () => {
     const app = await signedIn();
     const before = await cookieNames(h);
     const old = (await storedCookie(h, 'session'))?.value;
-    await app.page.goto('https://service.test/logout?replace=1');
+    await app.page.goto(`https://${LOGIN_HOST}/logout?replace=1`);
     await app.page.waitForSelector('#signed-out');
     await idle(app, 300);
     expect(await cookieNames(h)).toEqual(before);
@@ -183,7 +184,7 @@ describe('logging out', () => {
 
   it("keeps a script's logout when the app dies before the next page has loaded", async () => {
     const app = await signedIn();
-    await app.page.goto('https://service.test/app/script-logout');
+    await app.page.goto(`https://${LOGIN_HOST}/app/script-logout`);
     await app.page.waitForSelector('#account');
     await idle(app);
     expect(await savedNames()).toContain('remember');
@@ -209,7 +210,7 @@ describe('logging out', () => {
     await app.page.click('#spa-logout');
     await app.page.waitForSelector('#spa-signed-out');
     await idle(app);
-    expect(app.page.url()).toBe('https://service.test/app/logout');
+    expect(app.page.url()).toBe(`https://${LOGIN_HOST}/app/logout`);
     await signIn(app, 'bob'); // the form in the page: a full load back to the start page
     await idle(app, 300);
     expect(await storedCookie(h, 'session')).toBeDefined();
@@ -258,7 +259,7 @@ describe('logging out', () => {
 });
 
 describe("a script's logout that removes a remember-me token, then a death before the next page", () => {
-  const KEEP = 'https://service.test/app/script-logout?keep=1';
+  const KEEP = `https://${LOGIN_HOST}/app/script-logout?keep=1`;
   const SIGNED_IN_OR_NOT = `#signed-in, ${SIGN_IN_FORM}`;
 
   /** Signed in with "Keep me logged in": a session, a user id and a 180-day token, all saved. */

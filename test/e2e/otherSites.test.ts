@@ -14,6 +14,7 @@ import {
   until,
   type RunningApp,
 } from './harness';
+import { HELP_HOST, LOGIN_HOST, PARTNER_HOST, PROVIDER_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -25,7 +26,7 @@ beforeEach(() => {
 
 const h = suiteHarness();
 
-const ELSEWHERE = 'https://service.test/app/elsewhere';
+const ELSEWHERE = `https://${LOGIN_HOST}/app/elsewhere`;
 const android = Platform.OS === 'android';
 
 /** Hosts of the pages the service saw since `since`. */
@@ -48,10 +49,10 @@ describe(`other sites (${Platform.OS})`, () => {
     await tap(app, '#help-link');
     await until('the sheet', () => browserShowing());
     await idle(app);
-    expect(browserOpened).toEqual(['https://help.test/faq']);
+    expect(browserOpened).toEqual([`https://${HELP_HOST}/faq`]);
     expect(app.page.url()).toBe(ELSEWHERE);
     // The web view never asked for the other site.
-    expect(hostsSince(since)).not.toContain('help.test');
+    expect(hostsSince(since)).not.toContain(HELP_HOST);
     // A Custom Tab covers the app's activity; Safari's sheet leaves it active.
     expect(AppState.currentState).toBe(android ? 'background' : 'active');
     closeBrowser();
@@ -62,8 +63,8 @@ describe(`other sites (${Platform.OS})`, () => {
   });
 
   it.each([
-    ['a target=_blank link', '#blank-link', 'https://help.test/blank'],
-    ['a tapped target=_blank link', 'tap #blank-link', 'https://help.test/blank'],
+    ['a target=_blank link', '#blank-link', `https://${HELP_HOST}/blank`],
+    ['a tapped target=_blank link', 'tap #blank-link', `https://${HELP_HOST}/blank`],
   ])('opens %s to another site in the sheet', async (_name, step, url) => {
     const app = await at();
     const [how, selector] = step.startsWith('tap ') ? ['tap', step.slice(4)] : ['click', step];
@@ -84,34 +85,34 @@ describe(`other sites (${Platform.OS})`, () => {
   });
 
   it('opens a window a timer asks for in the sheet where the web view lets scripts open one', async () => {
-    const app = await at('https://service.test/app/timer-window');
+    const app = await at(`https://${LOGIN_HOST}/app/timer-window`);
     await idle(app, 500);
     // Android's web view lets scripts open windows; WKWebView refuses one without a touch.
-    expect(browserOpened).toEqual(android ? ['https://help.test/timer'] : []);
-    expect(app.page.url()).toBe('https://service.test/app/timer-window');
+    expect(browserOpened).toEqual(android ? [`https://${HELP_HOST}/timer`] : []);
+    expect(app.page.url()).toBe(`https://${LOGIN_HOST}/app/timer-window`);
     await quit(app);
   });
 
   it.each([
-    ['by itself', '?move', 'partner.test'],
-    ['after a touch', '', 'help.test'],
+    ['by itself', '?move', PARTNER_HOST],
+    ['after a touch', '', HELP_HOST],
   ])("keeps a frame's navigation to another site in the frame, %s", async (_name, search, host) => {
     // WebKitGTK's decision cannot tell a frame's navigation from the page's (an iPhone's can, by
     // its main document): the touched case runs on Chromium only.
     if (!search && h.engine.name === 'webkit') return;
     const since = h.service.requests.length;
-    const app = await at(`https://service.test/app/framed${search}`);
+    const app = await at(`https://${LOGIN_HOST}/app/framed${search}`);
     if (!search) {
       await tap(app, '#framed');
-      await app.page.evaluate(() => {
+      await app.page.evaluate((src: string) => {
         const frame = document.querySelector('iframe');
-        if (frame) frame.src = 'https://help.test/from-a-frame';
-      });
+        if (frame) frame.src = src;
+      }, `https://${HELP_HOST}/from-a-frame`);
     }
     await until('the frame to move', () => hostsSince(since).includes(host));
     await idle(app, 300);
     expect(browserOpened).toEqual([]);
-    expect(app.page.url()).toBe(`https://service.test/app/framed${search}`);
+    expect(app.page.url()).toBe(`https://${LOGIN_HOST}/app/framed${search}`);
     await quit(app);
   });
 
@@ -121,7 +122,7 @@ describe(`other sites (${Platform.OS})`, () => {
     await app.page.waitForURL(`${ELSEWHERE}?signed-in-with=id`);
     await idle(app);
     expect(browserOpened).toEqual([]);
-    expect(await storedCookie(h, 'idp-session')).toMatchObject({ domain: 'id.service.test' });
+    expect(await storedCookie(h, 'idp-session')).toMatchObject({ domain: PROVIDER_HOST });
     expect(noticed()).toEqual([]);
     await quit(app);
   });
@@ -129,20 +130,23 @@ describe(`other sites (${Platform.OS})`, () => {
   it('lets a redirect to an unlisted host load here, and reports its host alone', async () => {
     const app = await at();
     await tap(app, '#partner-redirect');
-    await app.page.waitForURL('https://partner.test/welcome');
+    await app.page.waitForURL(`https://${PARTNER_HOST}/welcome`);
     await idle(app);
     expect(browserOpened).toEqual([]);
-    expect(noticed()).toEqual(['Porthole: other site in the web view (partner.test)']);
+    expect(noticed()).toEqual([`Porthole: other site in the web view (${PARTNER_HOST})`]);
     await quit(app);
   });
 
   it('leaves an untapped navigation to another site here, reported', async () => {
     const app = await at();
-    await app.page.evaluate(() => void location.assign('https://partner.test/by-script?token=x'));
-    await app.page.waitForURL('https://partner.test/by-script?token=x');
+    await app.page.evaluate(
+      (url: string) => void location.assign(url),
+      `https://${PARTNER_HOST}/by-script?token=x`,
+    );
+    await app.page.waitForURL(`https://${PARTNER_HOST}/by-script?token=x`);
     await idle(app);
     expect(browserOpened).toEqual([]);
-    expect(noticed()).toEqual(['Porthole: other site in the web view (partner.test)']);
+    expect(noticed()).toEqual([`Porthole: other site in the web view (${PARTNER_HOST})`]);
     await quit(app);
   });
 
@@ -153,7 +157,7 @@ describe(`other sites (${Platform.OS})`, () => {
       const app = await at();
       await tap(app, '#help-link');
       await until('the system browser', () => openedLinks.length > 0);
-      expect(openedLinks).toEqual(['https://help.test/faq']);
+      expect(openedLinks).toEqual([`https://${HELP_HOST}/faq`]);
       expect(app.page.url()).toBe(ELSEWHERE);
       await quit(app);
     },
@@ -169,7 +173,7 @@ describe(`other sites (${Platform.OS})`, () => {
       await until('the sheet', () => browserShowing());
       await idle(app, 300);
       expect(app.page.url()).toBe(ELSEWHERE);
-      expect(hostsSince(since)).not.toContain('help.test');
+      expect(hostsSince(since)).not.toContain(HELP_HOST);
       // A late yes for the service's own page still loads it.
       closeBrowser();
       await app.page.evaluate(() => void location.assign('/app/window'));

@@ -14,6 +14,7 @@ import {
   type Harness,
   type RunningApp,
 } from './harness';
+import { LOGIN_HOST, PROVIDER_HOST, WWW_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 // The app notes the other hosts a script takes the web view to; that is not under test here.
@@ -72,8 +73,8 @@ it('registers a passkey, signs in with it after signing out, and stays signed in
   await idle(app);
   // Chromium gives the page's origin; the service accepts the app's Android origin beside it.
   expect(h.service.passkeys.seenOrigins.slice(seen)).toEqual([
-    'https://service.test',
-    'https://service.test',
+    `https://${LOGIN_HOST}`,
+    `https://${LOGIN_HOST}`,
   ]);
 
   await kill(app);
@@ -82,8 +83,8 @@ it('registers a passkey, signs in with it after signing out, and stays signed in
 });
 
 it.each([
-  { host: 'id.service.test', why: 'an identity provider kept in the web view' },
-  { host: 'www.service.test', why: 'another host of the service, reached by a script' },
+  { host: PROVIDER_HOST, why: 'an identity provider kept in the web view' },
+  { host: WWW_HOST, why: 'another host of the service, reached by a script' },
 ])(
   'refuses the passkeys of $host, which serves no site file for the app ($why)',
   async ({ host }) => {

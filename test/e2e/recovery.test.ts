@@ -13,6 +13,7 @@ import {
   tap,
   until,
 } from './harness';
+import { LOGIN_HOST } from '../demo-service/constants';
 
 // The app's own back-off, shortened so that a visit takes seconds.
 jest.mock('@/recovery/loadRetry', () => ({
@@ -31,7 +32,7 @@ afterEach(() => h.service.resume());
 const retries = () => webViews[0].reloads + webViews[0].injected.length;
 
 const startPageRequests = () =>
-  h.service.requests.filter((r) => r.host === 'service.test' && r.path === '/app/').length;
+  h.service.requests.filter((r) => r.host === LOGIN_HOST && r.path === '/app/').length;
 
 /** Starts the app with the service down and waits until its first load and one retry failed. */
 async function startOffline() {
@@ -89,7 +90,7 @@ const requestsOf = (method: string, path: string, since: number) =>
   h.service.requests.filter((r) => r.method === method && r.path === path && r.at >= since).length;
 
 describe('a load that fails while a page is shown', () => {
-  const FORM = 'https://service.test/app/form';
+  const FORM = `https://${LOGIN_HOST}/app/form`;
 
   async function atForm() {
     const app = await launch(h, SIGN_IN_FORM);
@@ -149,7 +150,7 @@ describe('a load that fails while a page is shown', () => {
 
 describe('a login host that cannot be looked up yet (Wi-Fi without internet, a tunnel)', () => {
   it('retries on the back-off and on coming back to the foreground, and loads once it resolves', async () => {
-    phone.lostHosts.add('service.test');
+    phone.lostHosts.add(LOGIN_HOST);
     const app = startProcess();
     const page = await until('the web view', () => h.engine.current());
     await until('a retry', () => webViews[0] && retries() >= 1, { timeout: 5_000 });
@@ -158,7 +159,7 @@ describe('a login host that cannot be looked up yet (Wi-Fi without internet, a t
     setAppState('background');
     await idle(app, 100);
     const tries = retries();
-    phone.lostHosts.delete('service.test');
+    phone.lostHosts.delete(LOGIN_HOST);
     setAppState('active');
     // The foreground's own retry, at once (the back-off's timer stopped in the background); the
     // load it starts may take its time on a loaded machine.

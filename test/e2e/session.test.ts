@@ -16,6 +16,7 @@ import {
   SIGN_IN_FORM,
   storedCookie,
 } from './harness';
+import { LOGIN_HOST, OTHER_HOST, WWW_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -41,7 +42,7 @@ describe('a session across restarts', () => {
     expect(await storedCookie(h, '__Host-csrf')).toBeDefined();
     expect(await storedCookie(h, '__Secure-pref')).toBeDefined();
     expect(await storedCookie(h, 'session')).toMatchObject({
-      domain: 'service.test',
+      domain: LOGIN_HOST,
       sameSite: 'Lax',
       secure: true,
       httpOnly: true,
@@ -51,9 +52,9 @@ describe('a session across restarts', () => {
 
     // The host-only session goes to its own host only.
     const since = Date.now();
-    await app.page.goto('https://www.service.test/app/');
+    await app.page.goto(`https://${WWW_HOST}/app/`);
     expect(requestsTo('/app/', since).map((r) => [r.host, r.cookies.includes('session')])).toEqual([
-      ['www.service.test', false],
+      [WWW_HOST, false],
     ]);
     await quit(app);
   });
@@ -62,16 +63,16 @@ describe('a session across restarts', () => {
     let app = await launch(h, SIGN_IN_FORM);
     await signIn(app);
     await app.page.click('#other-site');
-    await app.page.waitForURL('https://other.test/');
+    await app.page.waitForURL(`https://${OTHER_HOST}/`);
     await idle(app);
     await quit(app);
 
     app = await launch(h, '#signed-in');
     expect(await storedCookie(h, 'refresh')).toMatchObject({
       path: '/auth',
-      domain: 'service.test',
+      domain: LOGIN_HOST,
     });
-    expect(await storedCookie(h, 'idp')).toMatchObject({ domain: 'other.test' });
+    expect(await storedCookie(h, 'idp')).toMatchObject({ domain: OTHER_HOST });
     await quit(app);
   });
 
@@ -123,7 +124,7 @@ describe('a session across restarts', () => {
       let app = await launch(h, SIGN_IN_FORM);
       await signIn(app);
       await quit(app);
-      const safe = { domain: 'service.test', path: '/', secure: true, httpOnly: true };
+      const safe = { domain: LOGIN_HOST, path: '/', secure: true, httpOnly: true };
       expect((await savedList())?.find((c) => c.name === 'session')).toMatchObject(safe);
       await h.engine.cookies.clear(); // the store lost them: only the saved copy brings them back
       app = await launch(h, '#signed-in');

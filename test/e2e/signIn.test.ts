@@ -23,6 +23,7 @@ import {
   until,
   type RunningApp,
 } from './harness';
+import { APP_ID, LOGIN_HOST, PROVIDER_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -33,9 +34,7 @@ afterEach(() => h.service.setHandoffLifetime());
 
 const ios = Platform.OS === 'ios';
 /** Where the session returns on this platform. */
-const RETURN = ios
-  ? 'app.porthole.client://sign-in/return'
-  : 'https://service.test/app/sign-in/return';
+const RETURN = ios ? `${APP_ID}://sign-in/return` : `https://${LOGIN_HOST}/app/sign-in/return`;
 const PROVIDER_BUTTON = '#sign-in-provider';
 
 const reported = () => errors.mock.calls.map(([line]) => String(line));
@@ -98,7 +97,7 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
     const [handoff] = handoffs();
     const code = new URL(handoff).searchParams.get('code')!;
     const state = lastState()!;
-    expect(handoff).toBe(`https://service.test/app/sign-in/complete?code=${code}`);
+    expect(handoff).toBe(`https://${LOGIN_HOST}/app/sign-in/complete?code=${code}`);
     await quit(app);
     // The usual saves keep the session; neither the code nor the state goes with it.
     expect(savedEntry()).toBeDefined();
@@ -113,7 +112,7 @@ describe(`sign-in through the system's session (${Platform.OS})`, () => {
     const app = await launch(h, SIGN_IN_FORM);
     // Straight to the provider, as a web view without the session would go.
     await app.page.goto(
-      'https://id.service.test/authorize?redirect_uri=https%3A%2F%2Fservice.test%2Fsso%2Freturn&state=x',
+      `https://${PROVIDER_HOST}/authorize?redirect_uri=${encodeURIComponent(`https://${LOGIN_HOST}/sso/return`)}&state=x`,
     );
     await app.page.waitForSelector('#disallowed-useragent');
     await quit(app);

@@ -17,6 +17,7 @@ import {
   until,
   type RunningApp,
 } from './harness';
+import { APP_ID, LOGIN_HOST, OTHER_HOST, PROVIDER_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -25,10 +26,10 @@ beforeEach(() => errors.mockClear());
 const h = suiteHarness();
 
 const ios = Platform.OS === 'ios';
-const ANDROID_RETURN = 'https://service.test/app/sign-in/return';
-const RETURN = ios ? 'app.porthole.client://sign-in/return' : ANDROID_RETURN;
+const ANDROID_RETURN = `https://${LOGIN_HOST}/app/sign-in/return`;
+const RETURN = ios ? `${APP_ID}://sign-in/return` : ANDROID_RETURN;
 const PROVIDER_BUTTON = '#sign-in-provider';
-const EXCHANGE = 'https://service.test/app/sign-in/complete';
+const EXCHANGE = `https://${LOGIN_HOST}/app/sign-in/complete`;
 
 const reported = () => errors.mock.calls.map(([line]) => String(line));
 const exchangesSeen = (since: number) =>
@@ -79,11 +80,11 @@ async function attackersCode(user = 'mallory'): Promise<{ code: string; verifier
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const start = await fetchOutside(
-    `https://service.test/sso/start?app_state=${randomBytes(16).toString('hex')}&app_callback=${encodeURIComponent(ANDROID_RETURN)}&app_challenge=${challenge}&app_challenge_method=S256`,
+    `https://${LOGIN_HOST}/sso/start?app_state=${randomBytes(16).toString('hex')}&app_callback=${encodeURIComponent(ANDROID_RETURN)}&app_challenge=${challenge}&app_challenge_method=S256`,
   );
   const flowCookie = start.cookies.join('; ');
   const authorize = new URL(start.location!);
-  const signedIn = await fetchOutside(`https://id.service.test/authorize`, {
+  const signedIn = await fetchOutside(`https://${PROVIDER_HOST}/authorize`, {
     method: 'POST',
     body: new URLSearchParams({
       redirect_uri: authorize.searchParams.get('redirect_uri')!,
@@ -220,12 +221,12 @@ describe(`a code no link, page or other app can use (${Platform.OS})`, () => {
     {
       what: 'a page of another site, reached with no touch',
       go: async (app: RunningApp) => {
-        await app.page.evaluate(`location.assign('https://other.test/')`);
-        await until('the other site', () => app.page.url().startsWith('https://other.test/'));
+        await app.page.evaluate(`location.assign('https://${OTHER_HOST}/')`);
+        await until('the other site', () => app.page.url().startsWith(`https://${OTHER_HOST}/`));
         await idle(app);
         // Even with a touch on it.
         await tap(app, 'body');
-        await app.page.evaluate(`location.assign('https://service.test/sso/start')`);
+        await app.page.evaluate(`location.assign('https://${LOGIN_HOST}/sso/start')`);
       },
       refusal: 'Porthole: open sign-in failed (other_site)',
     },
@@ -250,7 +251,7 @@ describe(`every session ends cleanly (${Platform.OS})`, () => {
             const sheet = await authSheet();
             // A redirect there, as a service's return would come (a script's hop to a scheme
             // never reaches the stand-in's interception).
-            const bounce = 'https://service.test/sso/bounce';
+            const bounce = `https://${LOGIN_HOST}/sso/bounce`;
             await sheet.route(bounce, (route) =>
               route.fulfill({ status: 302, headers: { location: `${RETURN}/?code=x&state=y` } }),
             );
@@ -297,7 +298,7 @@ describe(`every session ends cleanly (${Platform.OS})`, () => {
     // it: held at the service, the hop cannot have answered first.
     const release = h.service.hold('/sso/start');
     // A link whose page sends the signed-out user straight to the one provider.
-    launchWith('https://service.test/app/reports');
+    launchWith(`https://${LOGIN_HOST}/app/reports`);
     const app = startProcess();
     await authSheet();
     release();
@@ -310,7 +311,7 @@ describe(`every session ends cleanly (${Platform.OS})`, () => {
   });
 
   it('takes the launch link’s page through the sign-in: `next` travels to the exchange', async () => {
-    launchWith('https://service.test/app/reports');
+    launchWith(`https://${LOGIN_HOST}/app/reports`);
     const app = startProcess();
     const sheet = await authSheet();
     await sheet.waitForSelector('#provider-sign-in');

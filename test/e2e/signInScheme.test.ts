@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { authSheet, openedSessions, sheetOpen } from '../platform/authSession';
 import { launch, quit, SIGN_IN_FORM, suiteHarness, tap, until } from './harness';
+import { CAPITALS_APP_ID } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -9,7 +10,7 @@ beforeEach(() => errors.mockClear());
 const h = suiteHarness();
 
 /** A deployment whose iOS bundle id has capitals, as many do. */
-const BUNDLE_ID = 'test.service.PortholeOIDC';
+const BUNDLE_ID = CAPITALS_APP_ID;
 beforeAll(() => {
   const actual = jest.requireActual('../../app.config').default({ config: {} });
   jest.doMock('expo-constants', () => ({

@@ -22,6 +22,7 @@ import {
   SIGN_IN_FORM,
   spoilSavedEntry,
 } from './harness';
+import { LOGIN_HOST, OTHER_HOST } from '../demo-service/constants';
 
 jest.setTimeout(60_000);
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -48,7 +49,7 @@ async function saveEntry(text: string) {
 }
 
 const firstRequestOf = (since: number) =>
-  h.service.requests.find((r) => r.at >= since && r.host === 'service.test' && r.path === '/app/');
+  h.service.requests.find((r) => r.at >= since && r.host === LOGIN_HOST && r.path === '/app/');
 
 describe('a typical visit on the real engine', () => {
   it('empties the cookie store before the first load and shows the sign-in page', async () => {
@@ -112,7 +113,7 @@ describe('a typical visit on the real engine', () => {
     await app.page.click('#logout-redirect');
     await app.page.waitForSelector('#signed-out');
     await idle(app);
-    expect(app.page.url()).toBe('https://service.test/logout?via=redirect');
+    expect(app.page.url()).toBe(`https://${LOGIN_HOST}/logout?via=redirect`);
     // What the service removed is gone; the rest is the service's to keep.
     expect(await cookieNames(h)).toEqual(
       before.filter((n) => !['session', 'refresh', 'remember'].includes(n)),
@@ -136,7 +137,7 @@ describe('a typical visit on the real engine', () => {
     await app.page.goBack();
     await app.page.waitForSelector('#download');
     await app.page.click('#download');
-    const report = 'https://service.test/app/report.csv';
+    const report = `https://${LOGIN_HOST}/app/report.csv`;
     // Android's web view hands it to the download manager; iOS's to the app, for the share sheet.
     if (Platform.OS === 'ios')
       await until('the share sheet', () => sharedFiles.some((f) => f.name === 'report.csv'));
@@ -151,7 +152,7 @@ describe('a typical visit on the real engine', () => {
     const renders = webViewRenders.count;
     const before = calls.length;
     await app.page.click('#other-site');
-    await app.page.waitForURL('https://other.test/');
+    await app.page.waitForURL(`https://${OTHER_HOST}/`);
     await idle(app);
     expect(calls.slice(before).map((c) => c.name)).toContain('CookieManager.getAsArray');
     expect(webViewRenders.count).toBe(renders);
