@@ -2,7 +2,7 @@ import type { WebViewProps } from 'react-native-webview';
 import type { CookieManager } from '@/cookies/cookieManager';
 import { createMyWebViewState } from '@/cookies/lifecycle';
 import { createLoadRetry, failureKind, type LoadRetryDeps } from './loadRetry';
-import { webViewProps } from '@/screen/MyWebView';
+import { webViewProps } from '@/screen/webViewEvents';
 import type { WebViewPlatform } from '@/screen/webViewSettings';
 
 const START = 'https://service.test/app/';

@@ -2,7 +2,7 @@ import { createMyWebViewState } from '@/cookies/lifecycle';
 import { createLinkHandoff } from '@/navigation/externalLinks';
 import { handoffDeps } from '@/navigation/handoffDeps.testing';
 import { createLoadRetry } from '@/recovery/loadRetry';
-import { webViewProps } from './MyWebView';
+import { webViewProps } from './webViewEvents';
 import type { CookieManager } from '@/cookies/cookieManager';
 import type { WebViewPlatform } from './webViewSettings';
 
