@@ -10,7 +10,7 @@ import { createLinkHandoff } from '@/navigation/externalLinks';
 import { hostListed } from '@/navigation/hosts';
 import { routeDeciders } from '@/navigation/routes';
 import { createLoadRetry, type LoadStatus, type RetryDelays } from '@/recovery/loadRetry';
-import { createSignIn, returnAddress, type SessionResult } from '@/signIn/signIn';
+import { createSignIn, returnAddress, signInRoute, type SessionResult } from '@/signIn/signIn';
 import { webViewProps, type CommitEvent } from './webViewEvents';
 import type { WebViewPlatform } from './webViewSettings';
 
@@ -153,7 +153,11 @@ export function createScreen(
     loadHere: (url) => state.loadPage(url),
     report,
     noteForeign: (host) => platform.notice('other site in the web view', host),
-    deciders: routeDeciders({ loginHost: config.loginHost, webViewHosts: config.webViewHosts }),
+    // A sign-in's navigation never loads here: the sign-in is asked first.
+    deciders: [
+      signInRoute(signIn),
+      ...routeDeciders({ loginHost: config.loginHost, webViewHosts: config.webViewHosts }),
+    ],
     active,
     now,
   });

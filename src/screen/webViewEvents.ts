@@ -11,8 +11,8 @@ import { webViewSettings, type WebViewPlatform } from './webViewSettings';
 export interface ScreenHandlers {
   loads: LoadRetry;
   links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
-  /** Asked first: a sign-in's navigation never loads here. */
-  signIn?: Pick<SignIn, 'intercepts'> & Partial<Pick<SignIn, 'pageShown'>>;
+  /** Told of the pages on screen; its navigations are a route of the links' list. */
+  signIn?: Pick<SignIn, 'pageShown'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
   /**
@@ -64,7 +64,7 @@ export function webViewProps(
       // Android's start is the commit: the page now on screen.
       if (platform === 'android') {
         pageCommitted?.();
-        signIn?.pageShown?.(e.nativeEvent.url);
+        signIn?.pageShown(e.nativeEvent.url);
       }
     },
     onShouldStartLoadWithRequest: (request) => {
@@ -74,7 +74,6 @@ export function webViewProps(
       // iOS asks for frames too; Android asks for a frame only with an address it cannot show,
       // and says so in a field the library gets from a patch (none: the top frame).
       const topFrame = request.isTopFrame !== false;
-      if (signIn?.intercepts(request.url, topFrame)) return false;
       if (!links.allow(request.url, topFrame)) return false;
       if (!topFrame) return true;
       downloads?.topFrameAllowed(request.url);
@@ -92,7 +91,7 @@ export function webViewProps(
       // navigation's own answer (a gateway's page, a failure) is still to come.
       if (!(platform === 'ios' && e.nativeEvent.loading)) loads.loaded();
       state.pageLoaded(e.nativeEvent.url, e.nativeEvent.loading);
-      if (platform === 'ios') signIn?.pageShown?.(e.nativeEvent.url);
+      if (platform === 'ios') signIn?.pageShown(e.nativeEvent.url);
     },
     onLoadEnd: (e) => {
       if (state.emptyDocument(e.nativeEvent.url)) return state.webViewReady();
@@ -113,10 +112,7 @@ export function webViewProps(
   };
   // Without it Android hands new windows to the system browser, and iOS loads every one here.
   const windows: WebViewProps = {
-    onOpenWindow: (e) => {
-      const url = e.nativeEvent.targetUrl;
-      if (!signIn?.intercepts(url, true)) links.openWindow?.(url);
-    },
+    onOpenWindow: (e) => links.openWindow?.(e.nativeEvent.targetUrl),
   };
   return platform === 'ios'
     ? {
