@@ -27,6 +27,7 @@ export interface Route {
 const route = (name: RouteName, loadsHere: boolean, touchNeeded = false): Route =>
   Object.freeze({ name, loadsHere, touchNeeded });
 
+/** Every way a navigation can go, each with its rule. */
 export const ROUTES = {
   webView: route('webView', true),
   system: route('system', false, true),

@@ -10,8 +10,9 @@ import { webViewSettings, type WebViewPlatform } from './webViewSettings';
 /** What the screen adds to its state's handling of the web view's events. */
 export interface ScreenHandlers {
   loads: LoadRetry;
+  /** Where each navigation goes, the sign-in's too: the route list decides. */
   links: Pick<LinkHandoff, 'allow'> & Partial<Pick<LinkHandoff, 'openWindow'>>;
-  /** Told of the pages on screen; its navigations are a route of the links' list. */
+  /** Told of the pages on screen. */
   signIn?: Pick<SignIn, 'pageShown'>;
   /** A main-frame load finished or failed. */
   pageEnded?(): void;
@@ -33,7 +34,10 @@ export interface CommitEvent {
   onLoadingCommit?: (e: { nativeEvent: { url: string } }) => void;
 }
 
-/** The web view's settings and events, made once per screen so a redisplay changes no prop. */
+/**
+ * The web view's settings and events: which of the library's events reaches which part of the
+ * screen, in what order, on each platform. Made once per screen so a redisplay changes no prop.
+ */
 export function webViewProps(
   platform: WebViewPlatform,
   state: MyWebViewState,
