@@ -6,7 +6,7 @@ const now = () => 1_000_000;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('where the hand-off sends each navigation', () => {
-  it.each(NAVIGATIONS)(`${CASE_TITLE}: $route`, async (navigation) => {
+  it.each(NAVIGATIONS)(`${CASE_TITLE}: $route (no app: $noApp)`, async (navigation) => {
     const { url, topFrame, newWindow, touched, route, opens = url, noApp, fallback } = navigation;
     const openURL = jest.fn((_url: string) =>
       noApp

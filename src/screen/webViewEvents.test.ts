@@ -143,15 +143,24 @@ describe('the navigation filter', () => {
 
   it.each(asked.filter((n) => n.topFrame && n.route !== 'signIn'))(
     `Android: ${CASE_TITLE} with no frame named is the top frame's`,
-    (navigation) => {
-      const named = props('android', { navigation }).onShouldStartLoadWithRequest!({
-        url: navigation.url,
-        isTopFrame: true,
-      } as never);
-      const unnamed = props('android', { navigation }).onShouldStartLoadWithRequest!({
-        url: navigation.url,
-      } as never);
-      expect(unnamed).toBe(named);
+    async (navigation) => {
+      const { url } = navigation;
+      const outcome = async (request: { url: string; isTopFrame?: boolean }) => {
+        getCookies.mockClear();
+        openURL.mockClear();
+        openInBrowser.mockClear();
+        const stays = props('android', { navigation }).onShouldStartLoadWithRequest!(
+          request as never,
+        );
+        await settle();
+        const saves = getCookies.mock.calls.filter(([at]) => at === START).length;
+        return {
+          stays,
+          saves,
+          opened: openURL.mock.calls.length + openInBrowser.mock.calls.length,
+        };
+      };
+      expect(await outcome({ url })).toEqual(await outcome({ url, isTopFrame: true }));
     },
   );
 
