@@ -32,15 +32,9 @@ const openURL = jest.fn(async () => true);
 const openInBrowser = jest.fn(async () => undefined);
 const offer = jest.fn(async () => {});
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-/** The screen's props, on links the user just tapped, routed as the screen routes them. */
-const props = (
-  platform: WebViewPlatform,
-  {
-    navigation = {},
-    screen = state(),
-  }: { navigation?: Partial<NavigationCase>; screen?: MyWebViewState } = {},
-) => {
-  const loads = createLoadRetry({
+/** Retries that never fire: the timers are mocks. */
+const retries = (platform: WebViewPlatform) =>
+  createLoadRetry({
     startUrl: START,
     keepsPage: platform === 'ios',
     reload: jest.fn(),
@@ -50,6 +44,15 @@ const props = (
     active: true,
     delays: RETRY_DELAYS,
   });
+/** The screen's props, on links the user just tapped, routed as the screen routes them. */
+const props = (
+  platform: WebViewPlatform,
+  {
+    navigation = {},
+    screen = state(),
+  }: { navigation?: Partial<NavigationCase>; screen?: MyWebViewState } = {},
+) => {
+  const loads = retries(platform);
   const links = createLinkHandoff(
     handoffDeps({
       openURL,
@@ -222,16 +225,7 @@ describe("the service's first page on screen", () => {
     '$platform: a start of $url counts as the page shown: $shown',
     ({ platform, url, shown }) => {
       const pageCommitted = jest.fn();
-      const loads = createLoadRetry({
-        startUrl: START,
-        keepsPage: platform === 'ios',
-        reload: jest.fn(),
-        load: jest.fn(),
-        setTimer: jest.fn(),
-        clearTimer: jest.fn(),
-        active: true,
-        delays: RETRY_DELAYS,
-      });
+      const loads = retries(platform);
       const links = { allow: () => true };
       const shownProps = webViewProps(platform, state(), { loads, links, pageCommitted });
       shownProps.onLoadStart?.({ nativeEvent: { url, loading: true } } as never);
