@@ -5,7 +5,7 @@ import { calls, nativeIdle, setNativeLatency } from '../test/platform/native';
 import { cookieManager } from '@/cookies/cookieManager';
 import { createMyWebViewState } from '@/cookies/lifecycle';
 import { createLoadRetry, RETRY_DELAYS } from '@/recovery/loadRetry';
-import { webViewProps } from '@/screen/MyWebView';
+import { webViewProps } from '@/screen/webViewEvents';
 import { openStore } from '@/storage/prefs';
 import { readSavedCookieList } from '@/cookies/savedCookies';
 import { goals } from './goals';

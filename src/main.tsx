@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { NoAnswerError, within } from '@/common/bounded';
 import { reportFailure } from '@/common/report';
 import type { StoreAtStart } from '@/cookies/lifecycle';
-import { MyWebView } from '@/screen/MyWebView';
+import { MyWebView, type MyWebViewProps } from '@/screen/MyWebView';
 import { launchLink } from '@/navigation/systemLinks';
 import { splash } from '@/start/splash';
 import type { Cookie } from '@/cookies/cookie';
@@ -47,7 +47,12 @@ class _MyAppState {
   }
 }
 
-export function MyApp() {
+export interface MyAppProps {
+  /** What differs from the shipped screen: a visit's short retry delays. */
+  config?: MyWebViewProps['config'];
+}
+
+export function MyApp({ config }: MyAppProps) {
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new _MyAppState(redisplay));
 
@@ -58,7 +63,7 @@ export function MyApp() {
 
   // The screen and its web view come up at once; the web view waits for the store's answer
   // before it is given an address.
-  return <MyWebView prefs={state._prefs ?? null} start={state.start} />;
+  return <MyWebView prefs={state._prefs ?? null} start={state.start} config={config} />;
 }
 
 export function main(): void {

@@ -1,95 +1,42 @@
 import { createLinkHandoff, TOUCH_WINDOW_MS } from './externalLinks';
-import { schemeRoute } from './routes';
 import { handoffDeps } from './handoffDeps.testing';
+import { CASE_TITLE, caseDeciders, loadsHere, NAVIGATIONS } from './routeCases.testing';
 
-const ZXING = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android';
 const now = () => 1_000_000;
-const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fzxing.test%2Fscan%3Fq%3D1';
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** The address; whether it stays; what the system is asked to open; whether an app takes it; what loads here. */
-type Case = [string, boolean, string | undefined, boolean, string | undefined];
-
-describe('links the web view cannot show', () => {
-  it.each<Case>([
-    ['https://service.test/app/', true, undefined, true, undefined],
-    // Both platforms refuse cleartext in the web view: the system browser shows it.
-    ['http://elsewhere.test/page', false, 'http://elsewhere.test/page', true, undefined],
-    ['HTTPS://service.test/', true, undefined, true, undefined],
-    ['about:blank', true, undefined, true, undefined],
-    ['data:text/html,<p>hi', true, undefined, true, undefined],
-    ['blob:https://service.test/0f6c', true, undefined, true, undefined],
-    ['javascript:void(0)', true, undefined, true, undefined],
-    ['tel:+15550100', false, 'tel:+15550100', true, undefined],
-    ['TEL:+15550100', false, 'TEL:+15550100', true, undefined],
-    [
-      'mailto:help@service.test?subject=/logout',
-      false,
-      'mailto:help@service.test?subject=/logout',
-      true,
-      undefined,
-    ],
-    ['sms:+15550100?body=hi', false, 'sms:+15550100?body=hi', true, undefined],
-    ['geo:52.5,13.4?q=Berlin', false, 'geo:52.5,13.4?q=Berlin', true, undefined],
-    ['maps:?q=Berlin', false, 'maps:?q=Berlin', true, undefined],
-    ['market://details?id=com.example', false, 'market://details?id=com.example', false, undefined],
-    [
-      'itms-apps://apps.apple.com/app/id1',
-      false,
-      'itms-apps://apps.apple.com/app/id1',
-      true,
-      undefined,
-    ],
-    ['file:///etc/hosts', false, undefined, true, undefined],
-    ['content://com.android.contacts/contacts', false, undefined, true, undefined],
-    [`${ZXING};${FALLBACK};end`, false, 'zxing://scan/', true, undefined],
-    [`${ZXING};${FALLBACK};end`, false, 'zxing://scan/', false, 'https://zxing.test/scan?q=1'],
-    [`${ZXING};end`, false, 'zxing://scan/', false, undefined],
-    [
-      `${ZXING};S.browser_fallback_url=javascript%3Aalert(1);end`,
-      false,
-      'zxing://scan/',
-      false,
-      undefined,
-    ],
-    [
-      `${ZXING};S.browser_fallback_url=file%3A%2F%2F%2Fetc;end`,
-      false,
-      'zxing://scan/',
-      false,
-      undefined,
-    ],
-    [
-      `intent://x.test/#Intent;scheme=https;${FALLBACK};end`,
-      false,
-      undefined,
-      true,
-      'https://zxing.test/scan?q=1',
-    ],
-    ['intent://alert(1)/#Intent;scheme=javascript;end', false, undefined, true, undefined],
-    ['intent:///etc/hosts#Intent;scheme=file;end', false, undefined, true, undefined],
-    ['intent://scan/#Intent;scheme=intent;end', false, undefined, true, undefined],
-    ['intent://scan/', false, undefined, true, undefined],
-  ])(
-    '%s: stays %p, opens %p (an app takes it: %p), loads %p here',
-    async (url, stays, opens, taken, here) => {
-      const openURL = jest.fn((_url: string) =>
-        taken
-          ? Promise.resolve(true)
-          : Promise.reject(Object.assign(new Error('no app'), { code: 'E' })),
-      );
-      const deps = handoffDeps({ openURL, now });
-      const { loadHere, report } = deps;
-      const links = createLinkHandoff(deps);
-      links.touchStarted();
-      expect(links.allow(url, true)).toBe(stays);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(openURL.mock.calls).toEqual(opens ? [[opens]] : []);
-      expect(loadHere.mock.calls).toEqual(here ? [[here]] : []);
-      // A link handed off that nothing took is logged, by error code only.
-      const lost = !stays && !here && (opens ? !taken : schemeRoute(url) === 'system');
-      expect(report.mock.calls).toEqual(lost ? [['open link', expect.anything()]] : []);
-    },
-  );
+describe('where the hand-off sends each navigation', () => {
+  it.each(NAVIGATIONS)(`${CASE_TITLE}: $route (no app: $noApp)`, async (navigation) => {
+    const { url, topFrame, newWindow, touched, route, opens = url, noApp, fallback } = navigation;
+    const openURL = jest.fn((_url: string) =>
+      noApp
+        ? Promise.reject(Object.assign(new Error('no app'), { code: 'E' }))
+        : Promise.resolve(true),
+    );
+    const deps = handoffDeps({ openURL, now, deciders: caseDeciders(navigation) });
+    const links = createLinkHandoff(deps);
+    if (touched) links.touchStarted();
+    if (newWindow) links.openWindow(url);
+    else expect(links.allow(url, topFrame)).toBe(loadsHere(navigation));
+    await settle();
+    // Another app only at a touch's asking; the sheet at a touch's or a new window's.
+    const handedOff = route === 'system' && touched;
+    expect(openURL.mock.calls).toEqual(handedOff && opens !== null ? [[opens]] : []);
+    expect(deps.openInBrowser.mock.calls).toEqual(route === 'browser' ? [[url]] : []);
+    const here = handedOff ? fallback : newWindow && loadsHere(navigation) ? url : undefined;
+    expect(deps.loadHere.mock.calls).toEqual(here ? [[here]] : []);
+    expect(deps.noteForeign).toHaveBeenCalledTimes(route === 'foreign' ? 1 : 0);
+    // A link handed off that nothing took is logged, by error code only; so is one refused.
+    const lost = handedOff && (opens === null || noApp) && !fallback;
+    const refused = route === 'system' && !touched;
+    expect(deps.report.mock.calls).toEqual(
+      refused
+        ? [['open link', expect.objectContaining({ code: 'no_touch' })]]
+        : lost
+          ? [['open link', expect.anything()]]
+          : [],
+    );
+  });
 });
 
 describe('what a page may hand to other apps', () => {
@@ -102,21 +49,46 @@ describe('what a page may hand to other apps', () => {
   const refusedAs = (report: jest.Mock) => report.mock.calls.map(([, e]) => e.code);
 
   type Step = 'touch' | 'start' | 'end' | number | string;
-  it.each<[string, Step[], string[], string[]]>([
-    ['a tap on a link', ['touch', 'tel:1'], ['tel:1'], []],
-    ['a page acting on its own', ['tel:1'], [], ['no_touch']],
-    ['two launches for one tap', ['touch', 'tel:1', 'market://x'], ['tel:1'], ['no_touch']],
-    [
-      'a launch from the touch start, then its end',
-      ['start', 'tel:1', 'end', 'tel:2'],
-      ['tel:1'],
-      ['no_touch'],
-    ],
-    ['a launch a while after the tap', ['touch', TOUCH_WINDOW_MS + 1, 'tel:1'], [], ['no_touch']],
-    ['a long press: the time runs from its end', ['start', 5_000, 'end', 'tel:1'], ['tel:1'], []],
-    ['two taps, two launches', ['touch', 'tel:1', 'touch', 'tel:2'], ['tel:1', 'tel:2'], []],
-    ['a tapped cleartext page', ['touch', 'http://x.test/'], ['http://x.test/'], []],
-  ])('%s', async (_name, steps, opened, refusals) => {
+  it.each<{ name: string; steps: Step[]; opened: string[]; refusals: string[] }>([
+    { name: 'a tap on a link', steps: ['touch', 'tel:1'], opened: ['tel:1'], refusals: [] },
+    { name: 'a page acting on its own', steps: ['tel:1'], opened: [], refusals: ['no_touch'] },
+    {
+      name: 'two launches for one tap',
+      steps: ['touch', 'tel:1', 'market://x'],
+      opened: ['tel:1'],
+      refusals: ['no_touch'],
+    },
+    {
+      name: 'a launch from the touch start, then its end',
+      steps: ['start', 'tel:1', 'end', 'tel:2'],
+      opened: ['tel:1'],
+      refusals: ['no_touch'],
+    },
+    {
+      name: 'a launch a while after the tap',
+      steps: ['touch', TOUCH_WINDOW_MS + 1, 'tel:1'],
+      opened: [],
+      refusals: ['no_touch'],
+    },
+    {
+      name: 'a long press: the time runs from its end',
+      steps: ['start', 5_000, 'end', 'tel:1'],
+      opened: ['tel:1'],
+      refusals: [],
+    },
+    {
+      name: 'two taps, two launches',
+      steps: ['touch', 'tel:1', 'touch', 'tel:2'],
+      opened: ['tel:1', 'tel:2'],
+      refusals: [],
+    },
+    {
+      name: 'a tapped cleartext page',
+      steps: ['touch', 'http://x.test/'],
+      opened: ['http://x.test/'],
+      refusals: [],
+    },
+  ])('$name', async ({ steps, opened, refusals }) => {
     const { links, deps, wait } = handoff();
     for (const step of steps) {
       if (step === 'touch' || step === 'start') links.touchStarted();
@@ -137,50 +109,48 @@ describe('what a page may hand to other apps', () => {
     expect(deps.openURL).not.toHaveBeenCalled();
     expect(refusedAs(deps.report)).toEqual(['inactive']);
   });
-
-  it.each<[string, boolean, boolean]>([
-    ['http://ads.test/frame', false, true],
-    ['https://ads.test/frame', false, true],
-    ['tel:1', false, false],
-  ])("a frame's %s (top frame: %p) stays: %p, untouched", (url, top, stays) => {
-    const { links, deps } = handoff();
-    expect(links.allow(url, top)).toBe(stays);
-    expect(deps.report).toHaveBeenCalledTimes(stays ? 0 : 1);
-  });
 });
 
 describe('other sites', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
   type Step = 'touch' | `window ${string}` | string;
-  it.each<[string, Step[], string[], string[]]>([
-    [
-      'a tapped link to another site',
-      ['touch', 'https://help.example/'],
-      ['https://help.example/'],
-      [],
-    ],
-    ['a new window from a timer', ['window https://help.example/'], ['https://help.example/'], []],
-    [
-      'a tap, then a script taking a second site',
-      ['touch', 'https://help.example/', 'https://ads.example/'],
-      ['https://help.example/'],
-      ['ads.example'],
-    ],
-    [
-      'a tapped sign-in whose redirect goes to an unlisted provider',
-      ['touch', 'https://service.test/sso/start', 'https://idp.example/authorize'],
-      [],
-      ['idp.example'],
-    ],
-    ['a redirect with no touch', ['https://idp.example/authorize'], [], ['idp.example']],
-    [
-      'a listed provider reached from a tap',
-      ['touch', 'https://id.service.test/embedded/sign-in'],
-      [],
-      [],
-    ],
-  ])('%s', async (_name, steps, sheets, foreign) => {
+  it.each<{ name: string; steps: Step[]; sheets: string[]; foreign: string[] }>([
+    {
+      name: 'a tapped link to another site',
+      steps: ['touch', 'https://help.example/'],
+      sheets: ['https://help.example/'],
+      foreign: [],
+    },
+    {
+      name: 'a new window from a timer',
+      steps: ['window https://help.example/'],
+      sheets: ['https://help.example/'],
+      foreign: [],
+    },
+    {
+      name: 'a tap, then a script taking a second site',
+      steps: ['touch', 'https://help.example/', 'https://ads.example/'],
+      sheets: ['https://help.example/'],
+      foreign: ['ads.example'],
+    },
+    {
+      name: 'a tapped sign-in whose redirect goes to an unlisted provider',
+      steps: ['touch', 'https://service.test/sso/start', 'https://idp.example/authorize'],
+      sheets: [],
+      foreign: ['idp.example'],
+    },
+    {
+      name: 'a redirect with no touch',
+      steps: ['https://idp.example/authorize'],
+      sheets: [],
+      foreign: ['idp.example'],
+    },
+    {
+      name: 'a listed provider reached from a tap',
+      steps: ['touch', 'https://id.service.test/embedded/sign-in'],
+      sheets: [],
+      foreign: [],
+    },
+  ])('$name', async ({ steps, sheets, foreign }) => {
     const deps = handoffDeps();
     const links = createLinkHandoff(deps);
     for (const step of steps) {
@@ -204,15 +174,20 @@ describe('other sites', () => {
     expect(links.allow('https://help.example/next', true)).toBe(true);
   });
 
-  it.each<[string, unknown, string[], number]>([
-    [
-      'no browser for a sheet: the system browser',
-      { code: 'ERR_NO_MATCHING_ACTIVITY' },
-      ['https://help.example/'],
-      0,
-    ],
-    ['a sheet already showing: nothing more', { code: 'ERR_WEB_BROWSER_ALREADY_OPEN' }, [], 0],
-  ])('%s', async (_name, error, systemOpened, reports) => {
+  it.each<{ name: string; error: unknown; systemOpened: string[]; reports: number }>([
+    {
+      name: 'no browser for a sheet: the system browser',
+      error: { code: 'ERR_NO_MATCHING_ACTIVITY' },
+      systemOpened: ['https://help.example/'],
+      reports: 0,
+    },
+    {
+      name: 'a sheet already showing: nothing more',
+      error: { code: 'ERR_WEB_BROWSER_ALREADY_OPEN' },
+      systemOpened: [],
+      reports: 0,
+    },
+  ])('$name', async ({ error, systemOpened, reports }) => {
     const deps = handoffDeps({ openInBrowser: jest.fn(() => Promise.reject(error)) });
     const links = createLinkHandoff(deps);
     links.touchStarted();

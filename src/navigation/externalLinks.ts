@@ -100,13 +100,13 @@ export function createLinkHandoff(deps: LinkHandoffDeps): LinkHandoff {
       deps.loadHere(fallback);
     }
   };
-  const handOff = (url: string) => {
-    const refusal = takeTouch(true);
+  const handOff = (url: string, touchNeeded: boolean) => {
+    const refusal = takeTouch(touchNeeded);
     if (refusal) return deps.report('open link', refused(refusal));
     open(url).catch((error) => deps.report('open link', error));
   };
-  const sheet = (url: string, newWindow: boolean) => {
-    const refusal = takeTouch(!newWindow);
+  const sheet = (url: string, touchNeeded: boolean) => {
+    const refusal = takeTouch(touchNeeded);
     if (refusal) return deps.report('open other site', refused(refusal));
     deps.openInBrowser(url).catch((error: unknown) => {
       // One sheet at a time: a second tap while one shows is not for the system browser.
@@ -118,10 +118,10 @@ export function createLinkHandoff(deps: LinkHandoffDeps): LinkHandoff {
   const route = (url: string, topFrame: boolean, newWindow: boolean) => {
     const asked = navigation(url, { topFrame, newWindow, touched: touched() });
     const where = decide(deps.deciders, asked);
-    if (where === 'system') handOff(url);
-    if (where === 'browser') sheet(url, newWindow);
-    if (where === 'foreign') deps.noteForeign(asked.parts?.host ?? schemeOf(url) ?? '');
-    const stays = where === 'webView' || where === 'foreign';
+    if (where.name === 'system') handOff(url, where.touchNeeded);
+    if (where.name === 'browser') sheet(url, where.touchNeeded);
+    if (where.name === 'foreign') deps.noteForeign(asked.parts?.host ?? schemeOf(url) ?? '');
+    const stays = where.loadsHere;
     // The page the touch asked for is under way: its redirects and scripts (a sign-in, a
     // payment) are the site's, not the user's, and stay where they go.
     if (stays && topFrame && !newWindow && isWebPage(url)) touchAt = undefined;

@@ -7,9 +7,37 @@ import { addressParts, hostListed, type AddressParts } from './hosts';
  * - `browser`: the in-app browser sheet, over the page the user was on;
  * - `foreign`: another site with no touch (a redirect or script mid sign-in or payment), left to
  *   load here, since stopping it could break a flow nobody listed;
- * - `nowhere`: refused (the phone's own files).
+ * - `nowhere`: refused (the phone's own files);
+ * - `signIn`: the system's sign-in session takes it, or the sign-in refuses it; never here.
  */
-export type Route = 'webView' | 'system' | 'browser' | 'foreign' | 'nowhere';
+export type RouteName = 'webView' | 'system' | 'browser' | 'foreign' | 'nowhere' | 'signIn';
+
+/** A navigation's way and the rule it goes by. */
+export interface Route {
+  name: RouteName;
+  /** Whether the navigation goes on in the web view. */
+  loadsHere: boolean;
+  /**
+   * Whether it leaves only at a recent touch's asking (the sign-in applies its own, longer one).
+   * Nothing leaves the app while it is in the background, touch or not.
+   */
+  touchNeeded: boolean;
+}
+
+const route = (name: RouteName, loadsHere: boolean, touchNeeded = false): Route =>
+  Object.freeze({ name, loadsHere, touchNeeded });
+
+/** Every way a navigation can go, each with its rule. */
+export const ROUTES = {
+  webView: route('webView', true),
+  system: route('system', false, true),
+  browser: route('browser', false, true),
+  /** A window the page asked for: the sheet needs no touch, since the page stays. */
+  browserWindow: route('browser', false),
+  foreign: route('foreign', true),
+  nowhere: route('nowhere', false),
+  signIn: route('signIn', false, true),
+} satisfies Record<string, Route>;
 
 /** One navigation as the deciders see it. */
 export interface Navigation {
@@ -45,27 +73,27 @@ const isWeb = (url: string) => /^https?:/i.test(url);
 
 /** Addresses for other apps, from any frame, and the cleartext pages both web views refuse. */
 export const otherSchemes: Decider = ({ url, topFrame }) => {
-  const route = schemeRoute(url);
-  if (route !== 'webView') return route;
-  return topFrame && schemeOf(url) === 'http' ? 'system' : undefined;
+  const where = schemeRoute(url);
+  if (where !== 'webView') return ROUTES[where];
+  return topFrame && schemeOf(url) === 'http' ? ROUTES.system : undefined;
 };
 
 /** A frame stays in its page, wherever it goes. */
-export const frames: Decider = ({ topFrame }) => (topFrame ? undefined : 'webView');
+export const frames: Decider = ({ topFrame }) => (topFrame ? undefined : ROUTES.webView);
 
 /** What the page makes itself (`about:`, `data:`, `blob:`, `javascript:`) stays in it. */
-export const pageMade: Decider = ({ url }) => (isWeb(url) ? undefined : 'webView');
+export const pageMade: Decider = ({ url }) => (isWeb(url) ? undefined : ROUTES.webView);
 
 export const hostsInWebView =
   (loginHost: string, webViewHosts: readonly string[]): Decider =>
   ({ parts }) =>
     parts && (parts.host === loginHost || hostListed(parts.host, webViewHosts))
-      ? 'webView'
+      ? ROUTES.webView
       : undefined;
 
 /** Another site, or an address too odd to read a host from: the sheet, when asked for. */
 export const otherSites: Decider = ({ touched, newWindow }) =>
-  touched || newWindow ? 'browser' : 'foreign';
+  newWindow ? ROUTES.browserWindow : touched ? ROUTES.browser : ROUTES.foreign;
 
 export interface RouteConfig {
   loginHost: string;
@@ -73,8 +101,9 @@ export interface RouteConfig {
 }
 
 /**
- * The app's deciders in order; the first that answers wins. Other features put theirs before
- * the host rules (a sign-in session, say) by splicing into the list.
+ * The app's deciders in order; the first that answers wins. A feature that takes navigations of
+ * its own (the sign-in) splices its decider in where it must be asked: before these, since
+ * its return may have a scheme of its own.
  */
 export function routeDeciders({ loginHost, webViewHosts }: RouteConfig): Decider[] {
   return [otherSchemes, frames, pageMade, hostsInWebView(loginHost, webViewHosts), otherSites];
@@ -85,7 +114,7 @@ export function decide(deciders: readonly Decider[], navigation: Navigation): Ro
     const route = decider(navigation);
     if (route) return route;
   }
-  return 'webView';
+  return ROUTES.webView;
 }
 
 export function navigation(

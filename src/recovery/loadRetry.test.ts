@@ -8,7 +8,7 @@ import {
   type LoadRetryDeps,
   type RetryDelays,
 } from './loadRetry';
-import { webViewProps } from '@/screen/MyWebView';
+import { webViewProps } from '@/screen/webViewEvents';
 import type { WebViewPlatform } from '@/screen/webViewSettings';
 
 const START = 'https://service.test/app/';

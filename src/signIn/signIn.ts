@@ -1,4 +1,5 @@
 import { addressParts, hostListed, pathUnder } from '@/navigation/hosts';
+import { ROUTES, type Decider } from '@/navigation/routes';
 import { challengeOf } from './proofKey';
 
 /** Where the app asks the service to send the session's return, on the login host. */
@@ -393,3 +394,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
   };
 }
+
+/**
+ * The sign-in's place in the route list, asked first: what it takes never loads in the web view
+ * and goes nowhere else. Asking it is telling it: a sign-in's navigation opens the session.
+ */
+export const signInRoute =
+  (signIn: Pick<SignIn, 'intercepts'>): Decider =>
+  ({ url, topFrame }) =>
+    signIn.intercepts(url, topFrame) ? ROUTES.signIn : undefined;

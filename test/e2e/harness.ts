@@ -4,7 +4,14 @@ import {
   type DemoService,
   type DemoServiceOptions,
 } from '../demo-service/server';
-import { killApp, startApp, settle, warmUpApp, WARM_UP_TIMEOUT } from '../platform/app';
+import {
+  killApp,
+  startApp,
+  settle,
+  warmUpApp,
+  WARM_UP_TIMEOUT,
+  type AppConfig,
+} from '../platform/app';
 import { setAppState } from '../platform/appState';
 import { closeSystemBrowser, setSystemBrowser } from '../platform/authSession';
 import { launchEngine, type Engine, type EngineName, type EnginePage } from '../platform/engines';
@@ -80,11 +87,16 @@ export async function startHarness(
   };
 }
 
+/** The app config the suite's processes start with; the shipped one unless a suite says. */
+let suiteConfig: AppConfig;
+
 /**
  * One harness for a test file, started in its suite hook (with room for a cold cache) and closed
  * after it; each test gets a new phone. The object reads through to the harness once started.
+ * `app` is what the suite's app processes change of the shipped screen (short retry delays).
  */
-export function suiteHarness(): Harness {
+export function suiteHarness({ app }: { app?: AppConfig } = {}): Harness {
+  suiteConfig = app;
   let h: Harness | undefined;
   const started = () => {
     if (!h) throw new Error('the harness starts in the suite hook');
@@ -147,7 +159,7 @@ export async function until<T>(
 
 /** Starts the app as a new process; the engine's events reach it outside act(), as on a phone. */
 export function startProcess(): ReturnType<typeof startApp> {
-  const app = startApp();
+  const app = startApp(suiteConfig);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   return app;
 }

@@ -19,16 +19,11 @@ import {
 } from './harness';
 import { LOGIN_HOST } from '../demo-service/constants';
 
-// The app's own back-off, shortened so that a visit takes seconds.
-jest.mock('@/recovery/loadRetry', () => ({
-  ...jest.requireActual('@/recovery/loadRetry'),
-  RETRY_DELAYS: { first: 200, max: 800 },
-}));
-
 jest.setTimeout(60_000);
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
-const h = suiteHarness();
+// The app's back-off, shortened so that a visit takes seconds.
+const h = suiteHarness({ app: { retryDelays: { first: 200, max: 800 } } });
 afterEach(() => h.service.resume());
 
 const ios = Platform.OS === 'ios';

@@ -1,5 +1,6 @@
 import type * as RNTL from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import type { MyAppProps } from '@/main';
 import { dropAppStateListeners } from './appState';
 import { reloadStoreAfterDeath } from './cookieLibrary';
 import { dropLinkListeners } from './linking';
@@ -17,8 +18,8 @@ const WAIT_FOR_TIMEOUT = 10_000;
  * Starts the app as a new process would: a fresh module registry (so process-wide handles start
  * over) on the same phone (files, cookie store, web view driver).
  */
-export function startApp() {
-  const { rntl, element } = loadApp();
+export function startApp(config?: AppConfig) {
+  const { rntl, element } = loadApp(config);
   const rendered = rntl.render(element());
   // Idempotent, so that the after-test cleanup and the test itself may both take it down.
   const unmount = rendered.unmount;
@@ -30,8 +31,11 @@ export function startApp() {
   return { ...rntl, rendered, element };
 }
 
+/** What a visit changes of the shipped screen (short retry delays, say). */
+export type AppConfig = MyAppProps['config'];
+
 /** A new process with the app's code loaded, not yet started. */
-export function loadApp() {
+export function loadApp(config?: AppConfig) {
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   rntl.configure({ asyncUtilTimeout: WAIT_FOR_TIMEOUT });
@@ -45,7 +49,10 @@ export function loadApp() {
     useLayoutEffect(contentAppeared, []);
     return children;
   }
-  return { rntl, element: () => createElement(FirstCommit, null, createElement(MyApp)) };
+  return {
+    rntl,
+    element: () => createElement(FirstCommit, null, createElement(MyApp, { config })),
+  };
 }
 
 /**
