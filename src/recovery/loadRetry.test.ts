@@ -96,8 +96,7 @@ function screenProps(platform: WebViewPlatform) {
   const state = createMyWebViewState({
     url: START,
     cookieManager: { getCookies: async () => [] } as unknown as CookieManager,
-    restored: [],
-    prefs: null,
+    store: Promise.resolve({ prefs: null, restored: [] }),
     requestRedisplay: () => {},
   });
   const retry = retrying({ keepsPage: platform === 'ios' });

@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import { reportFailure, reportNotice } from '@/common/report';
-import type { Cookie } from '@/cookies/cookie';
 import { splash } from '@/start/splash';
-import type { PrefsHandle } from '@/storage/prefs';
 import { createAndroidDownloads, type DownloadAsk } from '@/files/androidDownloads';
 import { createAppLinks } from '@/navigation/appLinks';
 import { cookieManager } from '@/cookies/cookieManager';
@@ -26,11 +24,8 @@ import { answerLock } from './webViewModule';
 import { webViewPlatform, webViewSettings, type WebViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
-  /** The root's store handle; null until the store is open, or when it could not open. */
-  prefs: PrefsHandle | null;
-  restored?: readonly Cookie[];
-  /** The store as the root's start-up finds it; the web view comes up before it settles. */
-  start?: Promise<StoreAtStart>;
+  /** The store as the root's start-up opens it; the web view comes up before it settles. */
+  store: Promise<StoreAtStart>;
 }
 
 /** What the screen adds to its state's handling of the web view's events. */
@@ -215,7 +210,7 @@ const STATUS_TEXT = {
   stopped: 'Can’t open the service.',
 };
 
-export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
+export function MyWebView({ store }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() =>
@@ -223,9 +218,7 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
       url: startUrl,
       platform,
       cookieManager,
-      restored,
-      start,
-      prefs,
+      store,
       requestRedisplay: redisplay,
     }),
   );
@@ -343,8 +336,6 @@ export function MyWebView({ prefs, restored = [], start }: MyWebViewProps) {
     }),
   );
   const keyboard = useKeyboardPadding(platform);
-
-  useLayoutEffect(() => state.described(prefs), [state, prefs]);
 
   useEffect(() => {
     const stopWaiting = appLinks.start();
