@@ -153,8 +153,9 @@ export function createMyWebViewState(deps: ScreenDeps): MyWebViewState {
       }
     },
 
-    emptyDocument: (pageUrl) => slot.emptyDocument(pageUrl),
-    webViewReady: () => slot.webViewReady(),
+    // The slot's and the saves' own functions, which use no `this`.
+    emptyDocument: slot.emptyDocument,
+    webViewReady: slot.webViewReady,
 
     webViewCreated(view) {
       if (!slot.mounted(view)) return;
@@ -171,21 +172,21 @@ export function createMyWebViewState(deps: ScreenDeps): MyWebViewState {
       if (platform !== 'ios') void saves.save();
     },
 
-    pageLoaded: (pageUrl, loading = false) => slot.pageLoaded(pageUrl, loading),
-    reload: () => slot.reload(),
-    pageFailed: () => slot.pageFailed(),
-    fileShown: (fileUrl) => slot.fileShown(fileUrl),
-    pageFinished: () => saves.save(),
-    storeChanged: () => saves.storeChanged(),
-    background: () => saves.save(),
+    pageLoaded: slot.pageLoaded,
+    reload: slot.reload,
+    pageFailed: slot.pageFailed,
+    fileShown: slot.fileShown,
+    pageFinished: saves.save,
+    storeChanged: saves.storeChanged,
+    background: saves.save,
 
     destroy() {
       destroyed = true;
       return saves.save();
     },
 
-    loadPage: (pageUrl) => slot.loadPage(pageUrl),
-    handOver: (source) => slot.handOver(source),
+    loadPage: slot.loadPage,
+    handOver: slot.handOver,
 
     webViewGone() {
       if (!destroyed) slot.replace();

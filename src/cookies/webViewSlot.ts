@@ -47,7 +47,7 @@ export interface WebViewSlot {
   /** The web view may be given its address now. */
   allowLoad(): void;
   pageRequested(pageUrl: string, form: boolean): void;
-  pageLoaded(pageUrl: string, loading: boolean): void;
+  pageLoaded(pageUrl: string, loading?: boolean): void;
   pageFailed(): void;
   fileShown(fileUrl: string): void;
   reload(): void;
@@ -128,7 +128,7 @@ export function createWebViewSlot({
     },
 
     /** On iOS `loading` is true when another navigation is under way. */
-    pageLoaded(pageUrl, loading) {
+    pageLoaded(pageUrl, loading = false) {
       if (!loading) trail.loaded(pageUrl);
       serviceLoaded = true;
     },
