@@ -67,8 +67,7 @@ async function measure(n: number): Promise<{ save: number; restore: number }> {
         const state = createMyWebViewState({
           url: START,
           cookieManager: createCookieManager(instantLibrary as never, 'android'),
-          restored: readSavedCookieList(prefs) ?? [],
-          prefs,
+          store: Promise.resolve({ prefs, restored: readSavedCookieList(prefs) ?? [] }),
           requestRedisplay: () => {},
         });
         await state.create();

@@ -73,8 +73,7 @@ it(`soaks ${LOADS} page loads, each asked of the request filter and saved, with 
   const state = createMyWebViewState({
     url: START,
     cookieManager,
-    restored: [],
-    prefs,
+    store: Promise.resolve({ prefs, restored: [] }),
     requestRedisplay: () => {},
     report,
   });

@@ -165,7 +165,7 @@ describe('start-up', () => {
     const { MyWebView } = require('./screen/MyWebView');
     const { createElement } = require('react');
     jest.replaceProperty(Platform, 'OS', 'web');
-    expect(() => render(createElement(MyWebView, { prefs: null }))).toThrow(
+    expect(() => render(createElement(MyWebView, { store: Promise.resolve({ prefs: null, restored: [] }) }))).toThrow(
       /web platform has no embedded web view/,
     );
   });

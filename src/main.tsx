@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NoAnswerError, within } from '@/common/bounded';
 import { reportFailure } from '@/common/report';
 import type { StoreAtStart } from '@/cookies/lifecycle';
@@ -7,20 +7,18 @@ import { MyWebView, type MyWebViewProps } from '@/screen/MyWebView';
 import { launchLink } from '@/navigation/systemLinks';
 import { splash } from '@/start/splash';
 import type { Cookie } from '@/cookies/cookie';
-import { openStore, type PrefsHandle } from '@/storage/prefs';
+import { openStore } from '@/storage/prefs';
 import { readSavedCookieList } from '@/cookies/savedCookies';
 
 // Here, before the first render: the splash hides itself once content appears unless held by then.
 splash.hold();
 
 class _MyAppState {
-  _prefs: PrefsHandle | undefined;
-  cookies: readonly Cookie[] = [];
   /** Settles once the store has opened (or could not) and the saved list is read. */
   readonly start: Promise<StoreAtStart>;
   private started!: (store: StoreAtStart) => void;
 
-  constructor(private readonly requestRedisplay: () => void) {
+  constructor() {
     this.start = new Promise((resolve) => (this.started = resolve));
   }
 
@@ -36,14 +34,13 @@ class _MyAppState {
       this.started({ prefs: null, restored: [] });
       return;
     }
-    this._prefs = store.value;
+    let restored: readonly Cookie[] = [];
     try {
-      this.cookies = readSavedCookieList(this._prefs) ?? [];
+      restored = readSavedCookieList(store.value) ?? [];
     } catch (error) {
       reportFailure('read saved cookie list', error);
     }
-    this.started({ prefs: this._prefs, restored: this.cookies });
-    this.requestRedisplay();
+    this.started({ prefs: store.value, restored });
   }
 }
 
@@ -53,8 +50,7 @@ export interface MyAppProps {
 }
 
 export function MyApp({ config }: MyAppProps) {
-  const [, redisplay] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _MyAppState(redisplay));
+  const [state] = useState(() => new _MyAppState());
 
   useEffect(() => {
     void state.startUp();
@@ -63,7 +59,7 @@ export function MyApp({ config }: MyAppProps) {
 
   // The screen and its web view come up at once; the web view waits for the store's answer
   // before it is given an address.
-  return <MyWebView prefs={state._prefs ?? null} start={state.start} config={config} />;
+  return <MyWebView store={state.start} config={config} />;
 }
 
 export function main(): void {

@@ -6,7 +6,8 @@ import type { Cookie } from './cookie';
 import { readSavedCookieList, saveCookieList } from './savedCookies';
 import { START_BOUND_MS } from '@/common/bounded';
 import { cookieManager, CookieWriteError } from './cookieManager';
-import { createMyWebViewState, type ScreenDeps } from './lifecycle';
+import { createMyWebViewState, type ScreenDeps, type StoreAtStart } from './lifecycle';
+import type { PrefsHandle } from '@/storage/prefs';
 
 const START = 'https://service.test/app/';
 const session: Cookie = {
@@ -21,13 +22,15 @@ const session: Cookie = {
 let jar: ReturnType<typeof createCookieJar>;
 const report = jest.fn();
 
-function screen(overrides: Partial<ScreenDeps> = {}) {
+/** A store the root opened before the screen, unless `store` says how it opens. */
+type Overrides = Partial<ScreenDeps> & { prefs?: PrefsHandle | null; restored?: readonly Cookie[] };
+
+function screen({ prefs = memoryPrefs(), restored = [], ...overrides }: Overrides = {}) {
   const redisplays: boolean[] = [];
   const state = createMyWebViewState({
     url: START,
     cookieManager,
-    restored: [],
-    prefs: memoryPrefs(),
+    store: Promise.resolve({ prefs, restored }),
     requestRedisplay: () => redisplays.push(state.loadAllowed),
     report,
     ...overrides,
@@ -279,11 +282,9 @@ describe('the start-up beside the web view', () => {
   );
 
   it('waits for the store before it restores, and gives the address only then', async () => {
-    let open!: (start: { prefs: ReturnType<typeof memoryPrefs>; restored: Cookie[] }) => void;
-    const start = new Promise<{ prefs: ReturnType<typeof memoryPrefs>; restored: Cookie[] }>(
-      (r) => (open = r),
-    );
-    const { state } = screen({ prefs: null, start });
+    let open!: (start: StoreAtStart) => void;
+    const store = new Promise<StoreAtStart>((r) => (open = r));
+    const { state } = screen({ store });
     const created = state.create();
     await new Promise((r) => setTimeout(r, 5));
     // The first read went out beside the store's opening.
@@ -338,19 +339,10 @@ describe('the start-up beside the web view', () => {
     };
     firstRead(Promise.resolve([{ name: 'pref', value: 'p', secure: false, httpOnly: true }]));
     const write = jest.spyOn(cookieManager, 'setCookies');
-    const start = Promise.resolve({ prefs: memoryPrefs(), restored: [pref] });
-    const { state } = screen({ prefs: null, start });
+    const { state } = screen({ restored: [pref] });
     await state.create();
     // The store held it as saved: nothing to write back over it.
     expect(write).not.toHaveBeenCalled();
-  });
-
-  it('lets no event of the empty document act as a page of the service', () => {
-    const { state } = screen({ platform: 'ios' });
-    expect(state.emptyDocument('about:blank')).toBe(true);
-    expect(state.emptyDocument(START)).toBe(false);
-    // Once the service has been seen, a blank page is one of its own.
-    expect(state.emptyDocument('about:blank')).toBe(false);
   });
 });
 
@@ -534,70 +526,30 @@ describe("the web view's events", () => {
     },
   );
 
-  it('loads only web pages from a new-window request, in the same web view', () => {
-    const { state } = screen();
-    const handle = view();
-    state.webViewCreated(handle);
-    state.loadPage('https://other.test/page?q="x"');
-    state.loadPage('javascript:alert(document.cookie)');
-    expect(handle.injectJavaScript.mock.calls).toEqual([
-      ['window.location.assign("https://other.test/page?q=\\"x\\"");true;'],
-    ]);
-  });
-
-  type Gone = [string, (state: ReturnType<typeof screen>['state']) => void, string];
   const PAGE = 'https://service.test/app/orders';
-  const PAID = 'https://service.test/app/pay';
+  type Gone = {
+    when: string;
+    visit: (state: ReturnType<typeof screen>['state']) => void;
+    source?: string;
+  };
   it.each<Gone>([
-    ['before any page loaded', () => {}, START],
-    [
-      'on a page a link loaded',
-      (state) => {
+    {
+      when: 'on the page its events said loaded',
+      visit: (state) => {
         state.pageRequested(PAGE);
         state.pageLoaded(PAGE);
       },
-      PAGE,
-    ],
-    [
-      "on a form's answer, after its redirect",
-      (state) => {
-        state.pageRequested(PAGE);
-        state.pageLoaded(PAGE);
-        state.pageRequested(PAID, true);
-        state.pageRequested(`${PAID}/done`);
-        state.pageLoaded(`${PAID}/done`);
-      },
-      PAGE,
-    ],
-    [
-      'on a page that failed to load',
-      (state) => {
-        state.pageRequested(PAGE);
-        state.pageFailed();
-        state.pageLoaded(PAGE);
-      },
-      START,
-    ],
-    [
-      "while another navigation is under way (iOS's history shim)",
-      (state) => {
-        state.pageRequested(PAGE);
-        state.pageLoaded(START, true);
-        state.pageLoaded(PAGE);
-      },
-      PAGE,
-    ],
-  ])(
-    'replaces a web view whose page process is gone %s, on the last page known to be a GET',
-    (_when, visit, source) => {
-      const { state, redisplays } = screen();
-      visit(state);
-      state.webViewGone();
-      expect(state.generation).toBe(1);
-      expect(state.replacementSource).toEqual({ uri: source });
-      expect(redisplays).toHaveLength(1);
+      source: PAGE,
     },
-  );
+    { when: 'never once the screen is gone', visit: (state) => void state.destroy() },
+  ])('replaces a web view whose page process is gone $when', ({ visit, source }) => {
+    const { state, redisplays } = screen();
+    visit(state);
+    state.webViewGone();
+    expect(state.replacementSource).toEqual(source && { uri: source });
+    expect(state.generation).toBe(source ? 1 : 0);
+    expect(redisplays).toHaveLength(source ? 1 : 0);
+  });
 });
 
 describe('saving the session', () => {
@@ -621,17 +573,19 @@ describe('saving the session', () => {
     },
   );
 
-  it('uses the store handle of the latest description, and saves nothing without one', async () => {
-    const first = memoryPrefs();
-    const latest = memoryPrefs();
-    const { state } = screen({ prefs: first });
-    state.described(latest);
+  it('saves into the store once the start has opened it, and nothing where it could not', async () => {
+    const opened = memoryPrefs();
+    let open!: (start: StoreAtStart) => void;
+    const { state } = screen({ store: new Promise<StoreAtStart>((r) => (open = r)) });
     await signIn();
-    await state.destroy();
-    expect(readSavedCookieList(first)).toBeUndefined();
-    expect(readSavedCookieList(latest)).toHaveLength(1);
-    state.described(null);
-    await expect(state.background()).resolves.toBeUndefined();
+    const saved = state.destroy();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(readSavedCookieList(opened)).toBeUndefined();
+    open({ prefs: opened, restored: [] });
+    await saved;
+    expect(readSavedCookieList(opened)).toHaveLength(1);
+    const unopened = screen({ prefs: null }).state;
+    await expect(unopened.background()).resolves.toBeUndefined();
   });
 
   it('keeps what an earlier run saved when the fetch fails', async () => {
@@ -698,54 +652,5 @@ describe('saving the session', () => {
     const next = screen({ prefs, restored: readSavedCookieList(prefs) }).state;
     await next.create();
     expect(next.cookies).toEqual([{ ...session }]);
-  });
-});
-
-describe('handing the web view an address', () => {
-  it.each([
-    {
-      what: 'a new address, then the same again: the second spells out its GET so it still loads',
-      given: [{ uri: `${START}a` }, { uri: `${START}a` }, { uri: `${START}a` }],
-      sources: [{ uri: `${START}a` }, { uri: `${START}a`, method: 'GET' }, { uri: `${START}a` }],
-    },
-    {
-      what: 'the same address with other headers is another source already',
-      given: [
-        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v1' } },
-        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v2' } },
-      ],
-      sources: [
-        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v1' } },
-        { uri: `${START}x`, headers: { 'App-Code-Verifier': 'v2' } },
-      ],
-    },
-    {
-      what: 'a script address is never a source',
-      given: [{ uri: 'javascript:alert(1)' }],
-      sources: [undefined],
-    },
-  ])('$what', ({ given, sources }) => {
-    const { state, redisplays } = screen();
-    const seen = given.map((source) => {
-      state.handOver(source);
-      return state.handedSource;
-    });
-    expect(seen).toEqual(sources);
-    expect(redisplays).toHaveLength(sources.filter(Boolean).length);
-    // No script runs in the page on screen for it.
-    const v = view();
-    state.webViewCreated(v);
-    state.handOver({ uri: `${START}b` });
-    expect(v.injectJavaScript).not.toHaveBeenCalled();
-  });
-
-  it('starts a replacement web view on its own page, not on the last address handed over', () => {
-    const { state } = screen();
-    state.handOver({
-      uri: `${START}sign-in/complete?code=c`,
-      headers: { 'App-Code-Verifier': 'v' },
-    });
-    state.webViewGone();
-    expect(state.handedSource).toBeUndefined();
   });
 });

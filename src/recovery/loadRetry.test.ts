@@ -104,8 +104,7 @@ function screenProps(platform: WebViewPlatform, delays = TEST_DELAYS) {
   const state = createMyWebViewState({
     url: START,
     cookieManager: { getCookies: async () => [] } as unknown as CookieManager,
-    restored: [],
-    prefs: null,
+    store: Promise.resolve({ prefs: null, restored: [] }),
     requestRedisplay: () => {},
   });
   const retry = retrying({ keepsPage: platform === 'ios', delays });

@@ -1,17 +1,15 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import { reportFailure, reportNotice } from '@/common/report';
 import { secureToken } from '@/common/secureRandom';
 import { deployment, startUrl } from '@/config/deployment';
-import type { Cookie } from '@/cookies/cookie';
 import { cookieManager } from '@/cookies/cookieManager';
 import type { StoreAtStart } from '@/cookies/lifecycle';
 import { launchLink, listenForLinks, openWithSystem } from '@/navigation/systemLinks';
 import { RETRY_DELAYS } from '@/recovery/loadRetry';
 import { splash } from '@/start/splash';
-import type { PrefsHandle } from '@/storage/prefs';
 import { createScreen, type ScreenConfig, type ScreenPlatform } from './createScreen';
 import { useKeyboardPadding } from './keyboardPadding';
 import * as onFirstUse from './onFirstUse';
@@ -20,11 +18,8 @@ import { answerLock } from './webViewModule';
 import { webViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
-  /** The root's store handle; null until the store is open, or when it could not open. */
-  prefs: PrefsHandle | null;
-  restored?: readonly Cookie[];
-  /** The store as the root's start-up finds it; the web view comes up before it settles. */
-  start?: Promise<StoreAtStart>;
+  /** The store as the root's start-up opens it; the web view comes up before it settles. */
+  store: Promise<StoreAtStart>;
   /** What differs from the shipped screen (a visit's short retry delays). */
   config?: Partial<ScreenConfig>;
 }
@@ -85,21 +80,20 @@ const STATUS_TEXT = {
   stopped: 'Can’t open the service.',
 };
 
-export function MyWebView({ prefs, restored = [], start, config }: MyWebViewProps) {
+export function MyWebView({ store, config }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
   const [screen] = useState(() =>
     createScreen(
       { ...SCREEN_CONFIG, ...config },
       phone(platform),
-      { prefs, restored, start },
+      store,
       redisplay,
     ),
   );
   const { state } = screen;
   const keyboard = useKeyboardPadding(platform);
 
-  useLayoutEffect(() => state.described(prefs), [state, prefs]);
   useEffect(() => screen.start(), [screen]);
 
   const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);

@@ -78,7 +78,7 @@ function screenOn(
   const screen = createScreen(
     { ...CONFIG, ...config },
     phone.platform,
-    { prefs: null, restored: [], start: Promise.resolve({ prefs: null, restored: [] }) },
+    Promise.resolve({ prefs: null, restored: [] }),
     jest.fn(),
   );
   return { screen, ...phone };

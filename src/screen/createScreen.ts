@@ -68,8 +68,8 @@ export interface ScreenPlatform {
   showNotice(title: string, message: string): void;
 }
 
-/** The store as the root hands it to the screen. */
-export type ScreenStore = Pick<ScreenDeps, 'prefs' | 'restored' | 'start'>;
+/** The store as the root's start-up opens it; the web view comes up before it settles. */
+export type ScreenStore = ScreenDeps['store'];
 
 export interface Screen {
   /** The cookie state: the web view's slot, its source and its generation. */
@@ -102,7 +102,7 @@ export function createScreen(
     url: config.startUrl,
     platform: os,
     cookieManager: platform.cookieManager,
-    ...store,
+    store,
     requestRedisplay: redisplay,
     report,
   });

@@ -23,8 +23,7 @@ const state = () =>
       setCookies: async () => {},
       getCookies,
     } as unknown as CookieManager,
-    restored: [],
-    prefs: null,
+    store: Promise.resolve({ prefs: null, restored: [] }),
     requestRedisplay: jest.fn(),
   });
 
