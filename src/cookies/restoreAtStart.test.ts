@@ -2,16 +2,9 @@ import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import type { Cookie } from './cookie';
 import { CookieWriteError } from './cookieManager';
 import { createRestoreAtStart, type RestoreAtStartDeps } from './restoreAtStart';
+import { serviceCookie, START } from './session.testing';
 
-const START = 'https://service.test/app/';
-const cookie = (name: string, value = '1'): Cookie => ({
-  name,
-  value,
-  domain: 'service.test',
-  path: '/',
-  secure: true,
-  httpOnly: true,
-});
+const cookie = serviceCookie;
 const names = (list: readonly Cookie[]) => list.map((c) => c.name);
 
 function restore(present: Cookie[], overrides: Partial<RestoreAtStartDeps> = {}) {

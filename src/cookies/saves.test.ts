@@ -2,16 +2,9 @@ import { memoryPrefs } from '../../test/platform/memoryPrefs';
 import type { Cookie } from './cookie';
 import { readSavedCookieList } from './savedCookies';
 import { createSaves, type SavesDeps } from './saves';
+import { serviceCookie, START } from './session.testing';
 
-const START = 'https://service.test/app/';
-const cookie = (name: string, value = '1'): Cookie => ({
-  name,
-  value,
-  domain: 'service.test',
-  path: '/',
-  secure: true,
-  httpOnly: true,
-});
+const cookie = serviceCookie;
 const pairs = (list: readonly Cookie[] | undefined) => list?.map((c) => `${c.name}=${c.value}`);
 
 function saves(reads: readonly Cookie[][], overrides: Partial<SavesDeps> = {}) {
