@@ -1,6 +1,13 @@
+import { request } from 'node:https';
 import { URL } from 'node:url';
 import { browserUserAgent, webViewUserAgent } from '../platform/userAgents';
-import { embeddedWebView, loggedPath, nextAfterSignIn } from './server';
+import {
+  embeddedWebView,
+  loggedPath,
+  nextAfterSignIn,
+  startDemoService,
+  type DemoService,
+} from './server';
 
 describe('where the demo sign-in returns to', () => {
   it.each([
@@ -47,5 +54,85 @@ describe('the request log', () => {
     ['/app/items/42', '/app/items/42'],
   ])('keeps %p as %p', (path, logged) => {
     expect(loggedPath(new URL(path, 'https://service.test'))).toBe(logged);
+  });
+});
+
+describe('which host answers what', () => {
+  let service: DemoService;
+  beforeAll(async () => {
+    service = await startDemoService();
+  });
+  afterAll(() => service.close());
+
+  const get = (host: string, path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          servername: host,
+          path,
+          headers: { host },
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    { host: 'service.test', path: '/app/', status: 200, shows: '<title>Sign in</title>' },
+    { host: 'service.test', path: '/app/nothing', status: 404, shows: 'not found' },
+    {
+      host: 'service.test',
+      path: '/.well-known/assetlinks.json',
+      status: 200,
+      shows: 'app.porthole.client',
+    },
+    // The site files link the app from the login host alone.
+    {
+      host: 'www.service.test',
+      path: '/.well-known/assetlinks.json',
+      status: 404,
+      shows: 'not found',
+    },
+    { host: 'www.service.test', path: '/app/elsewhere', status: 200, shows: 'id="elsewhere-page"' },
+    { host: 'www.service.test', path: '/sso/start', status: 404, shows: 'not found' },
+    // The provider's host: its own paths, then the service's pages, passkeys among them.
+    { host: 'id.service.test', path: '/authorize', status: 400, shows: 'invalid_request' },
+    {
+      host: 'id.service.test',
+      path: '/app/passkeys/sign-in',
+      status: 200,
+      shows: 'id="passkey-sign-in"',
+    },
+    { host: 'id.service.test', path: '/app/elsewhere', status: 404, shows: 'not found' },
+    { host: 'service.test', path: '/authorize', status: 404, shows: 'not found' },
+    // Other sites serve nothing of the service's.
+    {
+      host: 'other.test',
+      path: '/app/passkeys/sign-in',
+      status: 200,
+      shows: '<title>Another site</title>',
+    },
+    { host: 'help.test', path: '/faq', status: 200, shows: '<p id="elsewhere">help.test</p>' },
+    { host: 'help.test', path: '/favicon.ico', status: 404, shows: '' },
+    {
+      host: 'partner.test',
+      path: '/app/',
+      status: 200,
+      shows: '<p id="elsewhere">partner.test</p>',
+    },
+    { host: 'maps.test', path: '/embed', status: 200, shows: 'id="map-link"' },
+    { host: 'maps.test', path: '/app/passkeys/sign-in', status: 200, shows: '<p>A map.</p>' },
+  ])('$host$path: $status', async ({ host, path, status, shows }) => {
+    const answer = await get(host, path);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(shows);
   });
 });
