@@ -8,6 +8,7 @@ import {
   PROVIDER_HOST,
 } from './constants';
 import { passkeySignIn } from './passkeys';
+import type { Visit } from './routes';
 
 export const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -41,6 +42,12 @@ export function page(
 <title>${title}</title><style>${PHONE_STYLE}</style>
 </head><body><header>Demo service</header><main><h1>${title}</h1>${body}</main></body></html>`);
 }
+
+/** A row's handler for a page that is the same for everyone. */
+export const show =
+  (title: string, body: string) =>
+  ({ res }: Visit) =>
+    page(res, title, body);
 
 const clock = (ms: number) => `${new Date(ms).toISOString().slice(11, 19)} UTC`;
 
@@ -230,6 +237,8 @@ document.getElementById('spa-logout').onclick = async () => {
 
 export const signInRefused = (text: string) =>
   `<p id="sign-in-refused">${text}</p><a id="sign-in-again" href="/app/">Sign in again</a>`;
+
+export const reports = (user: string) => `<p id="reports">Reports for ${escape(user)}.</p>`;
 
 export const openInApp = (address: string) =>
   `<a id="open-in-app" href="${escape(address)}">Open in the app</a>

@@ -1,6 +1,6 @@
 import { bare, notFound, type Host, type Route } from '../routes';
 import * as t from '../templates';
-import { page } from '../templates';
+import { page, show } from '../templates';
 
 const anyPath = /^/;
 
@@ -26,7 +26,7 @@ function plainSite(title: string, host: string): Host {
       {
         method: 'ANY',
         path: anyPath,
-        handle: ({ res }) => page(res, title, t.elsewhereHost(host)),
+        handle: show(title, t.elsewhereHost(host)),
       },
     ],
   };
@@ -41,7 +41,7 @@ export const partnerSite = (host: string) => plainSite('Partner', host);
  */
 const mapRoutes: Route[] = [
   { method: 'ANY', path: '/favicon.ico', handle: notFound },
-  { method: 'ANY', path: '/advert', handle: ({ res }) => page(res, 'Advert', t.advert) },
+  { method: 'ANY', path: '/advert', handle: show('Advert', t.advert) },
   {
     method: 'ANY',
     path: '/advert.pdf',
@@ -56,7 +56,7 @@ const mapRoutes: Route[] = [
         '%PDF-1.4\n% an advert\n%%EOF\n',
       ),
   },
-  { method: 'ANY', path: '/embed', handle: ({ res }) => page(res, 'Map', t.mapEmbed) },
-  { method: 'ANY', path: anyPath, handle: ({ res }) => page(res, 'Map', t.map) },
+  { method: 'ANY', path: '/embed', handle: show('Map', t.mapEmbed) },
+  { method: 'ANY', path: anyPath, handle: show('Map', t.map) },
 ];
 export const mapSite: Host = { routes: mapRoutes };

@@ -4,7 +4,7 @@ import { LOGIN_HOST } from '../constants';
 import { bare, formBody, type Route, type Visit } from '../routes';
 import { newToken, sessionCookie, SIGNED_OUT, startSession, type DemoState } from '../state';
 import * as t from '../templates';
-import { page } from '../templates';
+import { page, show } from '../templates';
 
 /**
  * Where a sign-in may send the user on: a page of this service under /app/, never another host
@@ -20,12 +20,6 @@ export function nextAfterSignIn(next: string | null | undefined, host: string): 
     return '/app/';
   }
 }
-
-/** A page that is the same for everyone. */
-const show =
-  (title: string, body: string) =>
-  ({ res }: Visit) =>
-    page(res, title, body);
 
 const signedIn = ({ user }: Visit) => user !== undefined;
 

@@ -3,7 +3,7 @@ import { OTHER_HOST, PARTNER_HOST } from '../constants';
 import { bare, type Route, type Visit } from '../routes';
 import type { DemoState } from '../state';
 import * as t from '../templates';
-import { page } from '../templates';
+import { page, show } from '../templates';
 
 /** Documents behind the session and a cookie of Path=/app: one shown inline, one an attachment. */
 const FILES: Record<string, { type: string; disposition?: string; body: string }> = {
@@ -63,7 +63,7 @@ export function sitePages(): Route[] {
 
   return [
     { method: 'ANY', path: '/app/elsewhere', handle: elsewhere },
-    { method: 'ANY', path: '/app/upload', handle: ({ res }) => page(res, 'Upload', t.upload) },
+    { method: 'ANY', path: '/app/upload', handle: show('Upload', t.upload) },
     {
       method: 'ANY',
       path: '/app/to-partner',
@@ -72,7 +72,7 @@ export function sitePages(): Route[] {
     {
       method: 'ANY',
       path: '/app/timer-window',
-      handle: ({ res }) => page(res, 'Timer window', t.timerWindow),
+      handle: show('Timer window', t.timerWindow),
     },
     {
       method: 'ANY',
@@ -119,7 +119,7 @@ export function moreFiles(state: DemoState): Route[] {
     {
       method: 'ANY',
       path: '/app/files-frame',
-      handle: ({ res }) => page(res, 'Files', t.filesFrame),
+      handle: show('Files', t.filesFrame),
     },
     {
       method: 'ANY',

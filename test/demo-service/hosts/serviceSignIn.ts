@@ -119,7 +119,7 @@ export function serviceSignIn(state: DemoState): Route[] {
 
   // A page that sends the signed-out user straight to the one provider, keeping its address.
   function reports({ res, user }: Visit) {
-    if (user) return page(res, 'Reports', `<p id="reports">Reports for ${t.escape(user)}.</p>`);
+    if (user) return page(res, 'Reports', t.reports(user));
     bare(res, 302, { location: '/sso/start?next=%2Fapp%2Freports' });
   }
 
