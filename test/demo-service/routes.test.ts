@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LOGIN_HOST } from './constants';
 import { answer, type Host, type Route, type Visit } from './routes';
 
 /** Each row names itself in the answer, so the test sees which one answered. */
@@ -23,8 +24,8 @@ function visit(method: string, path: string, user?: string) {
   const v: Visit = {
     req: { method } as IncomingMessage,
     res: res as unknown as ServerResponse,
-    url: new URL(path, 'https://service.test'),
-    host: 'service.test',
+    url: new URL(path, `https://${LOGIN_HOST}`),
+    host: LOGIN_HOST,
     jar: new Map(),
     session: '',
     user,
