@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { request } from 'node:https';
+import { LOGIN_HOST, OTHER_HOST } from './constants';
 import { DEMO_SIGNING } from './passkeys';
 import { startDemoService, type DemoService } from './server';
 
@@ -30,10 +31,10 @@ function call(
       {
         host: '127.0.0.1',
         port: service.port,
-        servername: 'service.test',
+        servername: LOGIN_HOST,
         method: 'POST',
         path,
-        headers: { host: 'service.test', cookie, 'content-type': type },
+        headers: { host: LOGIN_HOST, cookie, 'content-type': type },
         rejectUnauthorized: false,
       },
       (res) => {
@@ -80,7 +81,7 @@ function softwarePasskey() {
     [-2, Buffer.from(jwk.x!, 'base64url')],
     [-3, Buffer.from(jwk.y!, 'base64url')],
   ]);
-  const rpIdHash = createHash('sha256').update('service.test').digest();
+  const rpIdHash = createHash('sha256').update(LOGIN_HOST).digest();
   const clientData = (type: string, challenge: string, origin: string) =>
     Buffer.from(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
   const signed = (key: KeyObject, authData: Buffer, clientDataJSON: Buffer) =>
@@ -143,10 +144,10 @@ async function signedInCookie(): Promise<string> {
 describe('passkeys of the demo service', () => {
   const OTHER_KEY = `android:apk-key-hash:${Buffer.alloc(32, 7).toString('base64url')}`;
   it.each([
-    { from: 'the site, in a browser or on iOS', origin: 'https://service.test', ok: true },
+    { from: 'the site, in a browser or on iOS', origin: `https://${LOGIN_HOST}`, ok: true },
     { from: "the app's Android web view", origin: ANDROID_ORIGIN, ok: true },
     { from: 'an app signed with another key', origin: OTHER_KEY, ok: false },
-    { from: 'another site', origin: 'https://other.test', ok: false },
+    { from: 'another site', origin: `https://${OTHER_HOST}`, ok: false },
   ])('registers and signs in with a passkey from $from: $ok', async ({ origin, ok }) => {
     const cookie = await signedInCookie();
     const passkey = softwarePasskey();
@@ -179,14 +180,14 @@ describe('passkeys of the demo service', () => {
     await call('/app/passkeys/register', {
       cookie,
       type: 'application/json',
-      body: JSON.stringify(passkey.create(creation.challenge, 'https://service.test')),
+      body: JSON.stringify(passkey.create(creation.challenge, `https://${LOGIN_HOST}`)),
     });
     const request = JSON.parse((await call('/app/passkeys/sign-in/options')).body);
     const answer = (count: number) =>
       call('/app/passkeys/sign-in', {
         body: new URLSearchParams({
           credential: JSON.stringify(
-            passkey.get(request.challenge, 'https://service.test', creation.user.id, count),
+            passkey.get(request.challenge, `https://${LOGIN_HOST}`, creation.user.id, count),
           ),
         }).toString(),
       });

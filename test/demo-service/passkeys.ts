@@ -6,6 +6,8 @@ import {
   verifyRegistrationResponse,
   type WebAuthnCredential,
 } from '@simplewebauthn/server';
+import { APP_ID, LOGIN_HOST } from './constants';
+import type { Route, Visit } from './routes';
 
 // One definition of the site files: what `npm run site-association` prints for a deployment.
 const siteFiles = require('../../scripts/site-association') as {
@@ -20,23 +22,20 @@ const siteFiles = require('../../scripts/site-association') as {
  * Throwaway values: no store build is signed with them.
  */
 export const DEMO_SIGNING = {
-  androidPackage: 'app.porthole.client',
+  androidPackage: APP_ID,
   androidCertFingerprints: [
     '5C:0F:D2:61:3A:8E:47:B9:10:6D:E4:22:9F:73:0B:C8:A1:56:3E:F0:94:2D:7B:68:C3:15:EA:40:8F:D6:29:71',
   ],
-  iosBundleId: 'app.porthole.client',
+  iosBundleId: APP_ID,
   appleTeamId: 'PORTHOLE00',
 } as const;
-
-/** The host whose site files link the demo app; other hosts of the demo link nothing. */
-const LINKED_HOST = 'service.test';
 
 /**
  * The origins a passkey ceremony of the service may come from: the site itself (a browser, iOS's
  * web view) and the app's Android web view, which speaks for the app's signing key.
  */
 export const PASSKEY_ORIGINS = [
-  `https://${LINKED_HOST}`,
+  `https://${LOGIN_HOST}`,
   ...siteFiles.androidOrigins([...DEMO_SIGNING.androidCertFingerprints]),
 ];
 
@@ -46,8 +45,6 @@ interface Stored {
 }
 
 interface PasskeyServiceDeps {
-  /** The user a session token belongs to, if it is live. */
-  userOf(session: string): string | undefined;
   /** Starts a session for the user and gives its token. */
   startSession(user: string): string;
   sessionCookie(token: string): string;
@@ -62,10 +59,7 @@ const json = (res: ServerResponse, status: number, value: unknown) => {
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
   res.end(JSON.stringify(value));
 };
-const signInFirst = (res: ServerResponse) => {
-  json(res, 403, { error: 'sign in first' });
-  return true;
-};
+const signInFirst = (res: ServerResponse) => json(res, 403, { error: 'sign in first' });
 
 async function readBody(req: IncomingMessage): Promise<string> {
   let text = '';
@@ -161,6 +155,7 @@ export function createPasskeys(deps: PasskeyServiceDeps) {
   };
   const remember = (c: string, user?: string) =>
     challenges.set(c, { user, until: Date.now() + CHALLENGE_LIFETIME_MS });
+  const mine = (user: string | undefined) => [...stored.values()].filter((s) => s.user === user);
   const originOf = (clientDataJSON: string) => {
     try {
       return String(JSON.parse(Buffer.from(clientDataJSON, 'base64url').toString()).origin);
@@ -169,135 +164,133 @@ export function createPasskeys(deps: PasskeyServiceDeps) {
     }
   };
 
-  /** True when it answered. */
-  async function handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    host: string,
-    session: string,
-  ): Promise<boolean> {
-    const post = req.method === 'POST';
-    if (url.pathname === '/.well-known/assetlinks.json' && host === LINKED_HOST) {
-      json(
-        res,
-        200,
-        siteFiles.assetLinks({
-          ...DEMO_SIGNING,
-          androidCertFingerprints: [...DEMO_SIGNING.androidCertFingerprints],
-        }),
-      );
-      return true;
-    }
-    if (url.pathname === '/.well-known/apple-app-site-association' && host === LINKED_HOST) {
-      json(res, 200, siteFiles.appleAppSiteAssociation(DEMO_SIGNING));
-      return true;
-    }
-    if (!url.pathname.startsWith('/app/passkeys')) return false;
-    const user = deps.userOf(session);
-    const mine = () => [...stored.values()].filter((s) => s.user === user);
-    switch (url.pathname) {
-      case '/app/passkeys':
-        if (!user) return false;
-        deps.page(res, 'Passkeys', passkeysPage(mine().length));
-        return true;
-      case '/app/passkeys/register/options': {
-        if (!post || !user) return signInFirst(res);
-        const options = await generateRegistrationOptions({
-          rpName: 'Demo service',
-          rpID: host,
-          userName: user,
-          attestationType: 'none',
-          excludeCredentials: mine().map((s) => ({ id: s.credential.id })),
-          authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
-        });
-        remember(options.challenge, user);
-        json(res, 200, options);
-        return true;
-      }
-      case '/app/passkeys/register': {
-        if (!post || !user) return signInFirst(res);
-        try {
-          const response = JSON.parse(await readBody(req));
-          seenOrigins.push(originOf(response?.response?.clientDataJSON));
-          const { verified, registrationInfo } = await verifyRegistrationResponse({
-            response,
-            expectedChallenge: challenge(user),
-            expectedOrigin: PASSKEY_ORIGINS,
-            expectedRPID: host,
-            requireUserVerification: false,
-          });
-          if (!verified || !registrationInfo) throw new Error('not verified');
-          stored.set(registrationInfo.credential.id, {
-            user,
-            credential: registrationInfo.credential,
-          });
-          json(res, 200, { ok: true });
-        } catch (error) {
-          json(res, 400, { error: (error as Error).message });
-        }
-        return true;
-      }
-      case '/app/passkeys/sign-in/options': {
-        if (!post) return false;
-        // Discoverable passkeys: the phone offers the user's own, with no name typed first.
-        const options = await generateAuthenticationOptions({
-          rpID: host,
-          userVerification: 'preferred',
-        });
-        remember(options.challenge);
-        json(res, 200, options);
-        return true;
-      }
-      case '/app/passkeys/sign-in': {
-        // A sign-in page of passkeys alone, on whichever host serves it (its own relying party).
-        if (!post) {
-          deps.page(res, 'Sign in', passkeySignIn());
-          return true;
-        }
-        const form = new URLSearchParams(await readBody(req));
-        const refused = () => {
-          deps.page(
-            res,
-            'Sign in',
-            '<p id="passkey-refused">That passkey did not sign you in.</p><a href="/app/">Try again</a>',
-          );
-          return true;
-        };
-        try {
-          const response = JSON.parse(form.get('credential') ?? '');
-          seenOrigins.push(originOf(response?.response?.clientDataJSON));
-          const known = stored.get(String(response?.id));
-          if (!known) return refused();
-          const { verified, authenticationInfo } = await verifyAuthenticationResponse({
-            response,
-            expectedChallenge: challenge(),
-            expectedOrigin: PASSKEY_ORIGINS,
-            expectedRPID: host,
-            credential: known.credential,
-            requireUserVerification: false,
-          });
-          if (!verified) return refused();
-          known.credential.counter = authenticationInfo.newCounter;
-          const token = deps.startSession(known.user);
-          res.writeHead(303, {
-            location: deps.nextAfterSignIn(form.get('next'), host),
-            'set-cookie': deps.sessionCookie(token),
-            'cache-control': 'no-store',
-          });
-          res.end();
-          return true;
-        } catch {
-          return refused();
-        }
-      }
-      default:
-        return false;
+  async function register({ req, res, host, user }: Visit) {
+    if (req.method !== 'POST' || !user) return signInFirst(res);
+    try {
+      const response = JSON.parse(await readBody(req));
+      seenOrigins.push(originOf(response?.response?.clientDataJSON));
+      const { verified, registrationInfo } = await verifyRegistrationResponse({
+        response,
+        expectedChallenge: challenge(user),
+        expectedOrigin: PASSKEY_ORIGINS,
+        expectedRPID: host,
+        requireUserVerification: false,
+      });
+      if (!verified || !registrationInfo) throw new Error('not verified');
+      stored.set(registrationInfo.credential.id, {
+        user,
+        credential: registrationInfo.credential,
+      });
+      json(res, 200, { ok: true });
+    } catch (error) {
+      json(res, 400, { error: (error as Error).message });
     }
   }
 
+  async function registerOptions({ req, res, host, user }: Visit) {
+    if (req.method !== 'POST' || !user) return signInFirst(res);
+    const options = await generateRegistrationOptions({
+      rpName: 'Demo service',
+      rpID: host,
+      userName: user,
+      attestationType: 'none',
+      excludeCredentials: mine(user).map((s) => ({ id: s.credential.id })),
+      authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
+    });
+    remember(options.challenge, user);
+    json(res, 200, options);
+  }
+
+  async function signInOptions({ res, host }: Visit) {
+    // Discoverable passkeys: the phone offers the user's own, with no name typed first.
+    const options = await generateAuthenticationOptions({
+      rpID: host,
+      userVerification: 'preferred',
+    });
+    remember(options.challenge);
+    json(res, 200, options);
+  }
+
+  async function signIn({ req, res, host }: Visit) {
+    const form = new URLSearchParams(await readBody(req));
+    const refused = () =>
+      deps.page(
+        res,
+        'Sign in',
+        '<p id="passkey-refused">That passkey did not sign you in.</p><a href="/app/">Try again</a>',
+      );
+    try {
+      const response = JSON.parse(form.get('credential') ?? '');
+      seenOrigins.push(originOf(response?.response?.clientDataJSON));
+      const known = stored.get(String(response?.id));
+      if (!known) return refused();
+      const { verified, authenticationInfo } = await verifyAuthenticationResponse({
+        response,
+        expectedChallenge: challenge(),
+        expectedOrigin: PASSKEY_ORIGINS,
+        expectedRPID: host,
+        credential: known.credential,
+        requireUserVerification: false,
+      });
+      if (!verified) return refused();
+      known.credential.counter = authenticationInfo.newCounter;
+      const token = deps.startSession(known.user);
+      res.writeHead(303, {
+        location: deps.nextAfterSignIn(form.get('next'), host),
+        'set-cookie': deps.sessionCookie(token),
+        'cache-control': 'no-store',
+      });
+      res.end();
+    } catch {
+      refused();
+    }
+  }
+
+  /** The site files that link the demo app: only its login host serves them. */
+  const siteFileRoutes: Route[] = [
+    {
+      method: 'ANY',
+      path: '/.well-known/assetlinks.json',
+      handle: ({ res }) =>
+        json(
+          res,
+          200,
+          siteFiles.assetLinks({
+            ...DEMO_SIGNING,
+            androidCertFingerprints: [...DEMO_SIGNING.androidCertFingerprints],
+          }),
+        ),
+    },
+    {
+      method: 'ANY',
+      path: '/.well-known/apple-app-site-association',
+      handle: ({ res }) => json(res, 200, siteFiles.appleAppSiteAssociation(DEMO_SIGNING)),
+    },
+  ];
+
+  /** The ceremonies, on whichever host of the service asks (its own relying party). */
+  const routes: Route[] = [
+    {
+      method: 'ANY',
+      path: '/app/passkeys',
+      when: ({ user }) => user !== undefined,
+      handle: ({ res, user }) => deps.page(res, 'Passkeys', passkeysPage(mine(user).length)),
+    },
+    { method: 'ANY', path: '/app/passkeys/register/options', handle: registerOptions },
+    { method: 'ANY', path: '/app/passkeys/register', handle: register },
+    { method: 'POST', path: '/app/passkeys/sign-in/options', handle: signInOptions },
+    { method: 'POST', path: '/app/passkeys/sign-in', handle: signIn },
+    // A sign-in page of passkeys alone, on whichever host serves it (its own relying party).
+    {
+      method: 'ANY',
+      path: '/app/passkeys/sign-in',
+      handle: ({ res }) => deps.page(res, 'Sign in', passkeySignIn()),
+    },
+  ];
+
   return {
-    handle,
+    siteFileRoutes,
+    routes,
     /** Passkeys registered, for the tests. */
     count: () => stored.size,
     seenOrigins,

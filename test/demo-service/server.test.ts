@@ -1,6 +1,23 @@
+import { request } from 'node:https';
 import { URL } from 'node:url';
+import {
+  APP_ID,
+  HELP_HOST,
+  LOGIN_HOST,
+  MAPS_HOST,
+  OTHER_HOST,
+  PARTNER_HOST,
+  PROVIDER_HOST,
+  WWW_HOST,
+} from './constants';
 import { browserUserAgent, webViewUserAgent } from '../platform/userAgents';
-import { embeddedWebView, loggedPath, nextAfterSignIn } from './server';
+import {
+  embeddedWebView,
+  loggedPath,
+  nextAfterSignIn,
+  startDemoService,
+  type DemoService,
+} from './server';
 
 describe('where the demo sign-in returns to', () => {
   it.each([
@@ -12,7 +29,7 @@ describe('where the demo sign-in returns to', () => {
     ['//other.test/app/', '/app/'],
     ['/\\other.test/app/', '/app/'],
     ['https://other.test/app/', '/app/'],
-    ['https://service.test/app/x', '/app/'],
+    [`https://${LOGIN_HOST}/app/x`, '/app/'],
     ['/app/ /x', '/app/'],
     // Paths that leave /app/ once resolved.
     ['/app/../logout', '/app/'],
@@ -20,7 +37,7 @@ describe('where the demo sign-in returns to', () => {
     ['/application', '/app/'],
     ['/logout?next=/app/', '/app/'],
   ])('%p goes to %p', (next, to) => {
-    expect(nextAfterSignIn(next, 'service.test')).toBe(to);
+    expect(nextAfterSignIn(next, LOGIN_HOST)).toBe(to);
   });
 });
 
@@ -46,6 +63,86 @@ describe('the request log', () => {
     ],
     ['/app/items/42', '/app/items/42'],
   ])('keeps %p as %p', (path, logged) => {
-    expect(loggedPath(new URL(path, 'https://service.test'))).toBe(logged);
+    expect(loggedPath(new URL(path, `https://${LOGIN_HOST}`))).toBe(logged);
+  });
+});
+
+describe('which host answers what', () => {
+  let service: DemoService;
+  beforeAll(async () => {
+    service = await startDemoService();
+  });
+  afterAll(() => service.close());
+
+  const get = (host: string, path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          servername: host,
+          path,
+          headers: { host },
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    { host: LOGIN_HOST, path: '/app/', status: 200, shows: '<title>Sign in</title>' },
+    { host: LOGIN_HOST, path: '/app/nothing', status: 404, shows: 'not found' },
+    {
+      host: LOGIN_HOST,
+      path: '/.well-known/assetlinks.json',
+      status: 200,
+      shows: APP_ID,
+    },
+    // The site files link the app from the login host alone.
+    {
+      host: WWW_HOST,
+      path: '/.well-known/assetlinks.json',
+      status: 404,
+      shows: 'not found',
+    },
+    { host: WWW_HOST, path: '/app/elsewhere', status: 200, shows: 'id="elsewhere-page"' },
+    { host: WWW_HOST, path: '/sso/start', status: 404, shows: 'not found' },
+    // The provider's host: its own paths, then the service's pages, passkeys among them.
+    { host: PROVIDER_HOST, path: '/authorize', status: 400, shows: 'invalid_request' },
+    {
+      host: PROVIDER_HOST,
+      path: '/app/passkeys/sign-in',
+      status: 200,
+      shows: 'id="passkey-sign-in"',
+    },
+    { host: PROVIDER_HOST, path: '/app/elsewhere', status: 404, shows: 'not found' },
+    { host: LOGIN_HOST, path: '/authorize', status: 404, shows: 'not found' },
+    // Other sites serve nothing of the service's.
+    {
+      host: OTHER_HOST,
+      path: '/app/passkeys/sign-in',
+      status: 200,
+      shows: '<title>Another site</title>',
+    },
+    { host: HELP_HOST, path: '/faq', status: 200, shows: `<p id="elsewhere">${HELP_HOST}</p>` },
+    { host: HELP_HOST, path: '/favicon.ico', status: 404, shows: '' },
+    {
+      host: PARTNER_HOST,
+      path: '/app/',
+      status: 200,
+      shows: `<p id="elsewhere">${PARTNER_HOST}</p>`,
+    },
+    { host: MAPS_HOST, path: '/embed', status: 200, shows: 'id="map-link"' },
+    { host: MAPS_HOST, path: '/app/passkeys/sign-in', status: 200, shows: '<p>A map.</p>' },
+  ])('$host$path: $status', async ({ host, path, status, shows }) => {
+    const answer = await get(host, path);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(shows);
   });
 });
