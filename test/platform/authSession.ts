@@ -5,6 +5,7 @@ import { deliverLink, launchWith, linkListeners } from './linking';
 import { coded, nativeCall } from './native';
 import { platformOS } from './phone';
 import { browserUserAgent } from './userAgents';
+import { PAGE_WAIT } from './waits';
 
 /** The system's browser: the local service's hosts mapped, its own cookies, a browser's user agent. */
 interface SystemBrowser {
@@ -147,7 +148,10 @@ async function openSheet(
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ],
   });
-  void page.goto(url).catch(() => {});
+  starting.set(
+    page,
+    page.goto(url, { waitUntil: 'commit', timeout: 2_000 }).catch(() => {}),
+  );
   return { page, taken };
 }
 
@@ -157,8 +161,13 @@ function showSheet(page: Page, close: () => Promise<void>): void {
   for (const waiter of shared.waiting.splice(0)) waiter(sheet);
 }
 
+/** Each sheet's first navigation, until it commits, is taken or gives up. */
+const starting = new WeakMap<Page, Promise<unknown>>();
+
 async function removeSheet(page: Page): Promise<void> {
   if (shared.sheet?.page === page) shared.sheet = undefined;
+  // A close asked while the first navigation starts can wait for ever (Chromium): let it start.
+  await starting.get(page);
   await page.close().catch(() => {});
 }
 
@@ -271,10 +280,26 @@ export const webBrowserModule = new Proxy(
   },
 );
 
-/** The sheet or Custom Tab on screen, once one shows. */
-export function authSheet(): Promise<Page> {
+/** The open sheet's page, or the next one's; a sheet that never opens fails the visit by the bound. */
+export function authSheet(ms: number = PAGE_WAIT): Promise<Page> {
   if (shared.sheet) return Promise.resolve(shared.sheet.page);
-  return new Promise((resolve) => shared.waiting.push((sheet) => resolve(sheet.page)));
+  return new Promise((resolve, reject) => {
+    const opened = (sheet: Sheet) => {
+      clearTimeout(timer);
+      resolve(sheet.page);
+    };
+    const timer = setTimeout(() => {
+      const at = shared.waiting.indexOf(opened);
+      if (at >= 0) shared.waiting.splice(at, 1);
+      const last = shared.opened.at(-1);
+      reject(
+        new Error(
+          `no sign-in sheet opened within ${ms} ms (sessions opened so far: ${shared.opened.length}${last ? `, the last ${last}` : ''})`,
+        ),
+      );
+    }, ms);
+    shared.waiting.push(opened);
+  });
 }
 
 export function sheetOpen(): boolean {
