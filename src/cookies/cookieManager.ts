@@ -13,6 +13,8 @@ export interface CookieManager {
   /**
    * Writes each cookie for the origin, or without one for the cookie's own domain and path.
    * Each write settles on its own; if any fails, rejects with a CookieWriteError naming them.
+   * Android hands several to the store in one call, flushed once; iOS's store takes each call
+   * as it comes, all at once.
    */
   setCookies(cookies: readonly Cookie[], origin?: string): Promise<void>;
   /**
@@ -40,7 +42,12 @@ export class CookieWriteError extends Error {
 }
 
 type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'setFromResponse'> &
-  Partial<Pick<typeof CookieLibrary, 'addCookieChangeListener' | 'flush'>>;
+  Partial<Pick<typeof CookieLibrary, 'addCookieChangeListener' | 'flush' | 'setFromResponses'>>;
+
+type Outcome = PromiseSettledResult<void>;
+const TOOK: Outcome = { status: 'fulfilled', value: undefined };
+const refusal = () =>
+  Object.assign(new Error('the cookie store refused a cookie'), { code: 'cookie_refused' });
 
 // iOS: the web view reads WebKit's store, not Foundation's shared one.
 const WEBKIT = { iosCookieStore: 'webKit' } as const;
@@ -94,6 +101,44 @@ export function createCookieManager(library: Library, os: string): CookieManager
       ? library.setFromResponse(url, storeHeader(cookie))
       : library.set(url, toLibrary(cookie), WEBKIT);
 
+  const writeEach = (cookies: readonly Cookie[], origin?: string): Promise<Outcome[]> =>
+    Promise.allSettled(
+      cookies.map(async (c) => {
+        // The store answers false for a cookie it refused; that is a failed write too.
+        if (!(await write(c, origin ?? ownUrl(c)))) throw refusal();
+      }),
+    );
+
+  // Android's module runs each write on its one native-modules thread and flushes the store after
+  // each: a restore of several cookies went one after another. The patched library takes them
+  // in one call and flushes once.
+  const writeAtOnce = async (
+    setFromResponses: NonNullable<Library['setFromResponses']>,
+    cookies: readonly Cookie[],
+    origin?: string,
+  ): Promise<Outcome[]> => {
+    const outcomes: Outcome[] = [];
+    const batch: { at: number; url: string; header: string }[] = [];
+    cookies.forEach((c, at) => {
+      try {
+        batch.push({ at, url: origin ?? ownUrl(c), header: storeHeader(c) });
+      } catch (reason) {
+        outcomes[at] = { status: 'rejected', reason };
+      }
+    });
+    try {
+      const took = await setFromResponses(
+        batch.map((b) => b.url),
+        batch.map((b) => b.header),
+      );
+      for (const [k, { at }] of batch.entries())
+        outcomes[at] = took[k] === true ? TOOK : { status: 'rejected', reason: refusal() };
+    } catch (reason) {
+      for (const { at } of batch) outcomes[at] = { status: 'rejected', reason };
+    }
+    return outcomes;
+  };
+
   const manager: CookieManager = {
     async getCookies(url) {
       const answer = cookiesFromAnswer(await library.getAsArray(url, WEBKIT));
@@ -102,16 +147,11 @@ export function createCookieManager(library: Library, os: string): CookieManager
       return os === 'ios' ? cookiesSentTo(url, answer, Date.now()) : answer;
     },
     async setCookies(cookies, origin) {
-      const outcomes = await Promise.allSettled(
-        cookies.map(async (c) => {
-          // The store answers false for a cookie it refused; that is a failed write too.
-          if (!(await write(c, origin ?? ownUrl(c)))) {
-            throw Object.assign(new Error('the cookie store refused a cookie'), {
-              code: 'cookie_refused',
-            });
-          }
-        }),
-      );
+      // One cookie has nothing to share a call with, and keeps its own error.
+      const outcomes =
+        os === 'android' && library.setFromResponses && cookies.length > 1
+          ? await writeAtOnce(library.setFromResponses, cookies, origin)
+          : await writeEach(cookies, origin);
       const failed = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
       if (failed.length > 0) {
         const first = outcomes[failed[0]] as PromiseRejectedResult;
