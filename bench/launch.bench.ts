@@ -16,6 +16,7 @@ import { loadApp, settle } from '../test/platform/app';
 import type { StoredCookie } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import {
+  calls,
   killProcess,
   platformFolder,
   setCookiesWaitForCreation,
@@ -201,6 +202,10 @@ async function appStart(startPath: StartPath, latency: number): Promise<Start> {
       render: drawn - loaded,
       request: hit.t - t0,
       paint: at - epoch0,
+      // Each native call of the start, from process start: what the first request waited for.
+      calls: calls
+        .filter((c) => c.start >= t0)
+        .map((c) => `${c.name} ${Math.round(c.start - t0)}-${Math.round((c.end ?? NaN) - t0)}`),
     });
   // Under the splash the page is not seen: the user sees the service once both have happened.
   const hidden = await until(
