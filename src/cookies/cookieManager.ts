@@ -4,6 +4,7 @@ import CookieLibrary, {
 import { Platform } from 'react-native';
 import { formatSetCookie, type Cookie } from './cookie';
 import { cookiesFromAnswer } from './cookieAnswer';
+import { writeAtOnce } from './cookieBatch';
 import { cookiesSentTo } from './cookieHeader';
 
 /** The web view's cookie store, as the screen uses it. */
@@ -44,14 +45,11 @@ export class CookieWriteError extends Error {
 type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'setFromResponse'> &
   Partial<Pick<typeof CookieLibrary, 'addCookieChangeListener' | 'flush' | 'setFromResponses'>>;
 
-type Outcome = PromiseSettledResult<void>;
-const TOOK: Outcome = { status: 'fulfilled', value: undefined };
-const refusal = () =>
-  Object.assign(new Error('the cookie store refused a cookie'), { code: 'cookie_refused' });
-
 // iOS: the web view reads WebKit's store, not Foundation's shared one.
 const WEBKIT = { iosCookieStore: 'webKit' } as const;
 const EPOCH = new Date(0);
+const refused = () =>
+  Object.assign(new Error('the cookie store refused a cookie'), { code: 'cookie_refused' });
 
 // Stores report a host-only cookie with its bare host as domain, a domain cookie with a dot.
 const isDomainCookie = (cookie: Cookie) => cookie.domain?.startsWith('.') === true;
@@ -101,44 +99,6 @@ export function createCookieManager(library: Library, os: string): CookieManager
       ? library.setFromResponse(url, storeHeader(cookie))
       : library.set(url, toLibrary(cookie), WEBKIT);
 
-  const writeEach = (cookies: readonly Cookie[], origin?: string): Promise<Outcome[]> =>
-    Promise.allSettled(
-      cookies.map(async (c) => {
-        // The store answers false for a cookie it refused; that is a failed write too.
-        if (!(await write(c, origin ?? ownUrl(c)))) throw refusal();
-      }),
-    );
-
-  // Android's module runs each write on its one native-modules thread and flushes the store after
-  // each: a restore of several cookies went one after another. The patched library takes them
-  // in one call and flushes once.
-  const writeAtOnce = async (
-    setFromResponses: NonNullable<Library['setFromResponses']>,
-    cookies: readonly Cookie[],
-    origin?: string,
-  ): Promise<Outcome[]> => {
-    const outcomes: Outcome[] = [];
-    const batch: { at: number; url: string; header: string }[] = [];
-    cookies.forEach((c, at) => {
-      try {
-        batch.push({ at, url: origin ?? ownUrl(c), header: storeHeader(c) });
-      } catch (reason) {
-        outcomes[at] = { status: 'rejected', reason };
-      }
-    });
-    try {
-      const took = await setFromResponses(
-        batch.map((b) => b.url),
-        batch.map((b) => b.header),
-      );
-      for (const [k, { at }] of batch.entries())
-        outcomes[at] = took[k] === true ? TOOK : { status: 'rejected', reason: refusal() };
-    } catch (reason) {
-      for (const { at } of batch) outcomes[at] = { status: 'rejected', reason };
-    }
-    return outcomes;
-  };
-
   const manager: CookieManager = {
     async getCookies(url) {
       const answer = cookiesFromAnswer(await library.getAsArray(url, WEBKIT));
@@ -150,8 +110,18 @@ export function createCookieManager(library: Library, os: string): CookieManager
       // One cookie has nothing to share a call with, and keeps its own error.
       const outcomes =
         os === 'android' && library.setFromResponses && cookies.length > 1
-          ? await writeAtOnce(library.setFromResponses, cookies, origin)
-          : await writeEach(cookies, origin);
+          ? await writeAtOnce(
+              library.setFromResponses,
+              cookies,
+              (c) => [origin ?? ownUrl(c), storeHeader(c)],
+              refused,
+            )
+          : await Promise.allSettled(
+              cookies.map(async (c) => {
+                // The store answers false for a cookie it refused; that is a failed write too.
+                if (!(await write(c, origin ?? ownUrl(c)))) throw refused();
+              }),
+            );
       const failed = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
       if (failed.length > 0) {
         const first = outcomes[failed[0]] as PromiseRejectedResult;
