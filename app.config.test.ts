@@ -299,3 +299,108 @@ class MainActivity : ReactActivity() {
     expect(config.plugins).toContain('./plugins/launchFromHistory');
   });
 });
+
+describe("the web view engine's early start in Android's MainApplication", () => {
+  // SDK 57's template MainApplication, its onCreate as generated and the rest shortened.
+  const KOTLIN = `package com.example.porthole
+
+import android.app.Application
+import com.facebook.react.ReactApplication
+import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
+import expo.modules.ApplicationLifecycleDispatcher
+
+class MainApplication : Application(), ReactApplication {
+  override fun onCreate() {
+    super.onCreate()
+    loadReactNative(this)
+    ApplicationLifecycleDispatcher.onApplicationCreate(this)
+  }
+}
+`;
+  const JAVA = KOTLIN.replace('super.onCreate()', 'super.onCreate();');
+  const plugin = require('./plugins/earlyWebViewStartUp') as {
+    startEngineEarly(contents: string, language: string): string;
+    withWebkitDependency(contents: string): string;
+    TAG: string;
+  };
+
+  it('starts the engine right after super.onCreate(), before React Native loads (generated Kotlin)', () => {
+    const out = plugin.startEngineEarly(KOTLIN, 'kt');
+    const begin = out.indexOf(`// @generated begin ${plugin.TAG}`);
+    const end = out.indexOf(`// @generated end ${plugin.TAG}`);
+    // What the build compiles, as the plugin writes it.
+    expect(out.slice(out.indexOf('\n', begin) + 1, out.lastIndexOf('\n', end) + 1)).toBe(
+      [
+        '    // The web view engine starts while React Native loads; its thread ends with the start-up.',
+        '    val webViewStartUp = Executors.newSingleThreadExecutor()',
+        '    try {',
+        '      WebViewCompat.startUpWebView(',
+        '        this,',
+        '        WebViewStartUpConfig.Builder(webViewStartUp).build(),',
+        '        object : WebViewOutcomeReceiver<WebViewStartUpResult, WebViewStartupException> {',
+        '          override fun onResult(result: WebViewStartUpResult) = webViewStartUp.shutdown()',
+        '          override fun onError(error: WebViewStartupException) = webViewStartUp.shutdown()',
+        '        },',
+        '      )',
+        '    } catch (e: RuntimeException) {',
+        '      webViewStartUp.shutdown()',
+        '    }',
+        '',
+      ].join('\n'),
+    );
+    expect(out.indexOf('super.onCreate()')).toBeLessThan(begin);
+    expect(end).toBeLessThan(out.indexOf('loadReactNative(this)'));
+  });
+
+  it.each([
+    {
+      language: 'kt',
+      source: KOTLIN,
+      imports: ['androidx.webkit.WebViewCompat', 'java.util.concurrent.Executors'],
+      call: 'WebViewCompat.startUpWebView(',
+    },
+    {
+      language: 'java',
+      source: JAVA,
+      imports: ['androidx.webkit.WebViewCompat;', 'java.util.concurrent.ExecutorService;'],
+      call: 'new WebViewOutcomeReceiver<WebViewStartUpResult, WebViewStartupException>() {',
+    },
+  ])(
+    'imports what it calls ($language), and adds it once',
+    ({ language, source, imports, call }) => {
+      const out = plugin.startEngineEarly(source, language);
+      for (const name of imports) expect(out).toContain(`import ${name}`);
+      expect(out).toContain(call);
+      expect(plugin.startEngineEarly(out, language)).toBe(out);
+    },
+  );
+
+  it('asks for the androidx.webkit that has the documented API, once', () => {
+    const gradle =
+      'android {\n}\n\ndependencies {\n    implementation("com.facebook.react:react-android")\n}\n';
+    const out = plugin.withWebkitDependency(gradle);
+    expect(out).toContain('    implementation("androidx.webkit:webkit:1.16.0")');
+    expect(out.indexOf('androidx.webkit')).toBeGreaterThan(out.indexOf('dependencies {'));
+    expect(plugin.withWebkitDependency(out)).toBe(out);
+  });
+
+  it.each([
+    {
+      what: 'a MainApplication without onCreate',
+      run: () => plugin.startEngineEarly('class MainApplication\n', 'kt'),
+      error: /super\.onCreate\(\)/,
+    },
+    {
+      what: 'a build.gradle without dependencies',
+      run: () => plugin.withWebkitDependency('android {\n}\n'),
+      error: /dependencies/,
+    },
+  ])('stops the build on $what', ({ run, error }) => {
+    expect(run).toThrow(error);
+  });
+
+  it('is one of the config plugins', () => {
+    const config = require('./app.config').default({ config: {} });
+    expect(config.plugins).toContain('./plugins/earlyWebViewStartUp');
+  });
+});

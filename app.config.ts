@@ -98,6 +98,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-splash-screen', { image: icons.foreground, imageWidth: 200, backgroundColor: color }],
       // A launch from Android's Recents carries the first launch's link again: it is dropped.
       './plugins/launchFromHistory',
+      // Android's web view engine starts from MainApplication, while React Native loads.
+      './plugins/earlyWebViewStartUp',
     ],
     // What the app reads at run time (src/config/deployment.ts), as config/keys.js lists it.
     extra: {

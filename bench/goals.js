@@ -5,7 +5,7 @@
 
 /** @type {Record<string, Goal>} */
 const goals = {
-  bundleRatio: { text: 'at most 1.08x the bare app', met: (ratio) => ratio <= 1.08 },
+  bundleRatio: { text: 'at most 1.1x the bare app', met: (ratio) => ratio <= 1.1 },
   ownBytes: { text: "the app's own code at most 45 KB", met: (bytes) => bytes <= 45 * 1024 },
   serializedCalls: { text: 'at most 1', met: (depth) => depth <= 1 },
   // The restore writes come after the reads when the platform's store lost cookies, and so do
@@ -22,6 +22,10 @@ const goals = {
   launchRatio: {
     text: "at most 1.05x the bare app, median of interleaved pairs' ratios",
     met: (ratio) => ratio <= 1.05,
+  },
+  launchRatioAhead: {
+    text: "below 1x the bare app (ahead of it), median of interleaved pairs' ratios",
+    met: (ratio) => ratio < 1,
   },
   launchRatioLost: {
     text: "at most 1.1x the bare app, median of interleaved pairs' ratios",

@@ -16,6 +16,7 @@ import { loadApp, settle } from '../test/platform/app';
 import type { StoredCookie } from '../test/platform/cookieJar';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import {
+  calls,
   killProcess,
   platformFolder,
   setCookiesWaitForCreation,
@@ -26,6 +27,7 @@ import {
 import { platformOS } from '../test/platform/phone';
 import { splashState } from '../test/platform/splash';
 import { resetWebViews, setWebViewDriver } from '../test/platform/webView';
+import { setEarlyStartUp } from '../test/platform/webViewStartUp';
 import { goals } from './goals';
 import { figure, median } from './report';
 
@@ -42,6 +44,13 @@ const OS = platformOS();
  * iOS, WebKitGTK's own view creation is all there is: a WKWebView's cost is not modelled on top.
  */
 const CREATION_MS = OS === 'android' ? 200 : 0;
+/**
+ * Android: the app's build starts the web view engine from its Application (the early start-up,
+ * test/platform/webViewStartUp.ts); BENCH_EARLY_START=off times it without, as before the plugin.
+ */
+const EARLY = OS === 'android' && process.env.BENCH_EARLY_START !== 'off';
+const EARLY_TEXT =
+  OS !== 'android' ? '' : EARLY ? ', early engine start-up' : ', no early engine start-up';
 /** How long the slow-resource page's image takes: far beyond its first paint. */
 const SLOW_IMAGE_MS = 1_500;
 
@@ -109,6 +118,7 @@ afterAll(async () => {
 beforeEach(() => {
   setCookieBackend(h.engine.cookies);
   setWebViewDriver(h.engine.driver);
+  setEarlyStartUp(EARLY);
 });
 
 /** A new process on the phone as the start path finds it: files, and the web view's store. */
@@ -192,6 +202,10 @@ async function appStart(startPath: StartPath, latency: number): Promise<Start> {
       render: drawn - loaded,
       request: hit.t - t0,
       paint: at - epoch0,
+      // Each native call of the start, from process start: what the first request waited for.
+      calls: calls
+        .filter((c) => c.start >= t0)
+        .map((c) => `${c.name} ${Math.round(c.start - t0)}-${Math.round((c.end ?? NaN) - t0)}`),
     });
   // Under the splash the page is not seen: the user sees the service once both have happened.
   const hidden = await until(
@@ -292,12 +306,15 @@ describe.each(models)('creation %s', (model) => {
       for (const startPath of Object.keys(PATHS) as StartPath[]) {
         const r = await pairs(startPath, latency);
         const goal = startPath === 'lost' ? goals.launchRatioLost : goals.launchRatio;
+        // Started early, Android's engine should put the app ahead of a bare app.
+        const ahead: [typeof goal, number][] =
+          EARLY && startPath !== 'lost' ? [[goals.launchRatioAhead, r.ratio]] : [];
         figure(
-          `launch to first paint, ${OS}, creation ${CREATION_MS} ms, ${MODELS[model]}, ` +
+          `launch to first paint, ${OS}, creation ${CREATION_MS} ms${EARLY_TEXT}, ${MODELS[model]}, ` +
             `${latency} ms per native call, ${PATHS[startPath]}: median of ${PAIRS} pairs' ratios ` +
             `${r.ratio}x (pairs ${r.ratios.join(', ')}); app ${r.app} ms to the service on screen ` +
             `(its page painted at ${r.paint} ms), bare app ${r.bare} ms`,
-          latency === 15 ? [[goal, r.ratio]] : [],
+          latency === 15 ? [[goal, r.ratio], ...ahead] : [],
         );
       }
     }
@@ -337,7 +354,7 @@ it("times the slow-resource page: the service on screen at its first paint, not 
     const r = await pairs('held', 15);
     figure(
       `launch to first paint, slow-resource page (an image taking ${SLOW_IMAGE_MS} ms), ${OS}, ` +
-        `creation ${CREATION_MS} ms, 15 ms per native call, ${PATHS.held}: median of ${PAIRS} pairs' ` +
+        `creation ${CREATION_MS} ms${EARLY_TEXT}, 15 ms per native call, ${PATHS.held}: median of ${PAIRS} pairs' ` +
         `ratios ${r.ratio}x (pairs ${r.ratios.join(', ')}); app ${r.app} ms to the service on ` +
         `screen (its page painted at ${r.paint} ms), bare app ${r.bare} ms`,
       [[goals.launchRatio, r.ratio]],

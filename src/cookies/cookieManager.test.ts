@@ -7,6 +7,7 @@ import {
   clearFaults,
   failCall,
   killProcess,
+  setNativeLatency,
   webViewExists,
 } from '../../test/platform/native';
 import type { Cookie } from './cookie';
@@ -95,17 +96,20 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
     );
   });
 
-  it('settles each write on its own and names only the cookies the store did not take', async () => {
-    failCall(
-      os === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set',
-      'storage_error',
-      1,
-    );
-    const list = [cookie({ name: 'a', path: '/' }), cookie({ name: 'b', path: '/' })];
-    const failure = await manager.setCookies(list, START).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(CookieWriteError);
-    expect(failure).toMatchObject({ code: 'storage_error', refused: [list[0]] });
-    expect((await manager.getCookies(START)).map((c) => c.name)).toEqual(['b']);
+  it('hands several cookies to the store at once: in one call on Android, side by side on iOS', async () => {
+    setNativeLatency(5);
+    const list = ['a', 'b', 'c'].map((name) => cookie({ name, path: '/' }));
+    await manager.setCookies(list, START);
+    const writes = calls.filter((c) => c.name.startsWith('CookieManager.set'));
+    if (os === 'android') {
+      expect(writes.map((c) => c.name)).toEqual(['CookieManager.setFromResponses']);
+    } else {
+      expect(writes.map((c) => c.name)).toEqual(list.map(() => 'CookieManager.set'));
+      expect(Math.max(...writes.map((c) => c.start))).toBeLessThan(
+        Math.min(...writes.map((c) => c.end!)),
+      );
+    }
+    expect((await manager.getCookies(START)).map((c) => c.name)).toEqual(['a', 'b', 'c']);
   });
 
   it('expires what it read by each cookie’s own domain and path: host-only, domain, other paths', async () => {
@@ -128,6 +132,121 @@ describe.each(['android', 'ios'] as const)('the cookie manager on %s', (os) => {
       'session',
       'wide',
     ]);
+  });
+});
+
+describe('a write the store did not take', () => {
+  // The store takes SameSite=None only with Secure: Chromium refuses it, the library's iOS side
+  // rejects it before WebKit sees it.
+  const loose = cookie({ name: 'a', path: '/', secure: false, sameSite: 'none' });
+  const a = cookie({ name: 'a', path: '/' });
+  const b = cookie({ name: 'b', path: '/' });
+  type Row = {
+    os: 'android' | 'ios';
+    how: string;
+    fault?: string;
+    list: Cookie[];
+    refused: Cookie[];
+    code: string;
+    held: string[];
+  };
+  it.each<Row>([
+    {
+      os: 'ios',
+      how: 'one call of two fails',
+      fault: 'CookieManager.set',
+      list: [a, b],
+      refused: [a],
+      code: 'storage_error',
+      held: ['b'],
+    },
+    {
+      os: 'android',
+      how: 'the one call for both fails',
+      fault: 'CookieManager.setFromResponses',
+      list: [a, b],
+      refused: [a, b],
+      code: 'storage_error',
+      held: [],
+    },
+    {
+      os: 'android',
+      how: 'a lone write fails',
+      fault: 'CookieManager.setFromResponse',
+      list: [a],
+      refused: [a],
+      code: 'storage_error',
+      held: [],
+    },
+    {
+      os: 'android',
+      how: 'the store refuses one',
+      list: [loose, b],
+      refused: [loose],
+      code: 'cookie_refused',
+      held: ['b'],
+    },
+    {
+      os: 'ios',
+      how: 'the store refuses one',
+      list: [loose, b],
+      refused: [loose],
+      code: 'invalid_cookie',
+      held: ['b'],
+    },
+  ])('$os, $how: names only the cookies not taken, and keeps the rest', async (row) => {
+    jest.replaceProperty(Platform, 'OS', row.os);
+    webViewExists();
+    const manager = createCookieManager(CookieLibrary, row.os);
+    if (row.fault) failCall(row.fault, 'storage_error', 1);
+    const failure = await manager.setCookies(row.list, START).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CookieWriteError);
+    expect(failure).toMatchObject({ code: row.code, refused: row.refused });
+    expect((await manager.getCookies(START)).map((c) => c.name)).toEqual(row.held);
+  });
+  afterEach(() => jest.restoreAllMocks());
+});
+
+// The patched library's batch (patches/@preeternal+react-native-cookie-manager+7.0.0.patch).
+describe("Android's batch write in the library", () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+  afterEach(() => jest.restoreAllMocks());
+  const good = 'a=1; Path=/; Secure';
+  type Row = { what: string; urls: string[]; headers: string[]; code: string };
+  it.each<Row>([
+    {
+      what: 'a header with a line break',
+      urls: [START, START],
+      headers: [good, 'b=2\r\nX: y'],
+      code: 'invalid_cookie',
+    },
+    {
+      what: 'an address without a scheme',
+      urls: [START, 'service.test/'],
+      headers: [good, good],
+      code: 'invalid_url',
+    },
+    { what: 'one address short', urls: [START], headers: [good, good], code: 'invalid_cookie' },
+  ])('writes nothing when one entry is bad: $what', async ({ urls, headers, code }) => {
+    await expect(CookieLibrary.setFromResponses(urls, headers)).rejects.toMatchObject({ code });
+    expect(jar.all()).toEqual([]);
+  });
+
+  it("answers each header's acceptance in order, and nothing for none", async () => {
+    const took = await CookieLibrary.setFromResponses(
+      [START, START, START],
+      [good, 'b=2; Path=/; SameSite=None', 'c=3; Path=/'],
+    );
+    expect(took).toEqual([true, false, true]);
+    expect(jar.all().map((c) => c.name)).toEqual(['a', 'c']);
+    await expect(CookieLibrary.setFromResponses([], [])).resolves.toEqual([]);
+  });
+
+  it('is refused on iOS, whose store takes each cookie as it comes', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await expect(CookieLibrary.setFromResponses([START], [good])).rejects.toMatchObject({
+      code: 'not_supported',
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import CookieLibrary, {
 import { Platform } from 'react-native';
 import { formatSetCookie, type Cookie } from './cookie';
 import { cookiesFromAnswer } from './cookieAnswer';
+import { writeAtOnce } from './cookieBatch';
 import { cookiesSentTo } from './cookieHeader';
 
 /** The web view's cookie store, as the screen uses it. */
@@ -13,6 +14,8 @@ export interface CookieManager {
   /**
    * Writes each cookie for the origin, or without one for the cookie's own domain and path.
    * Each write settles on its own; if any fails, rejects with a CookieWriteError naming them.
+   * Android hands several to the store in one call, flushed once; iOS's store takes each call
+   * as it comes, all at once.
    */
   setCookies(cookies: readonly Cookie[], origin?: string): Promise<void>;
   /**
@@ -40,11 +43,13 @@ export class CookieWriteError extends Error {
 }
 
 type Library = Pick<typeof CookieLibrary, 'getAsArray' | 'set' | 'setFromResponse'> &
-  Partial<Pick<typeof CookieLibrary, 'addCookieChangeListener' | 'flush'>>;
+  Partial<Pick<typeof CookieLibrary, 'addCookieChangeListener' | 'flush' | 'setFromResponses'>>;
 
 // iOS: the web view reads WebKit's store, not Foundation's shared one.
 const WEBKIT = { iosCookieStore: 'webKit' } as const;
 const EPOCH = new Date(0);
+const refused = () =>
+  Object.assign(new Error('the cookie store refused a cookie'), { code: 'cookie_refused' });
 
 // Stores report a host-only cookie with its bare host as domain, a domain cookie with a dot.
 const isDomainCookie = (cookie: Cookie) => cookie.domain?.startsWith('.') === true;
@@ -102,16 +107,21 @@ export function createCookieManager(library: Library, os: string): CookieManager
       return os === 'ios' ? cookiesSentTo(url, answer, Date.now()) : answer;
     },
     async setCookies(cookies, origin) {
-      const outcomes = await Promise.allSettled(
-        cookies.map(async (c) => {
-          // The store answers false for a cookie it refused; that is a failed write too.
-          if (!(await write(c, origin ?? ownUrl(c)))) {
-            throw Object.assign(new Error('the cookie store refused a cookie'), {
-              code: 'cookie_refused',
-            });
-          }
-        }),
-      );
+      // One cookie has nothing to share a call with, and keeps its own error.
+      const outcomes =
+        os === 'android' && library.setFromResponses && cookies.length > 1
+          ? await writeAtOnce(
+              library.setFromResponses,
+              cookies,
+              (c) => [origin ?? ownUrl(c), storeHeader(c)],
+              refused,
+            )
+          : await Promise.allSettled(
+              cookies.map(async (c) => {
+                // The store answers false for a cookie it refused; that is a failed write too.
+                if (!(await write(c, origin ?? ownUrl(c)))) throw refused();
+              }),
+            );
       const failed = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
       if (failed.length > 0) {
         const first = outcomes[failed[0]] as PromiseRejectedResult;

@@ -617,7 +617,8 @@ describe('saving the session', () => {
   it('saves again only the restored cookies the store refused', async () => {
     const prefs = memoryPrefs();
     const other = { ...session, name: 'other' };
-    failCall('CookieManager.setFromResponse', 'storage_error', 1);
+    // Android writes both in one call: it fails for both.
+    failCall('CookieManager.setFromResponses', 'storage_error', 1);
     const { state } = screen({ prefs, restored: [session, other] });
     await state.create();
     await jar.set(START, { name: 'other', value: 'renewed', path: '/', secure: true }); // renewed

@@ -23,8 +23,6 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 
 const h = suiteHarness();
 
-const WRITE = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
-
 const savedNames = async () => ((await savedList()) ?? []).map((c) => c.name);
 
 const requestsTo = (path: string, since: number) =>
@@ -142,7 +140,13 @@ describe('a session across restarts', () => {
     const [refused, ...taken] = await savedNames();
     const forgotten = ['remember', 'motto'].find((n) => n !== refused && taken.includes(n))!;
 
-    failCall(WRITE, 'storage_error', 1); // the first restore write fails, the others land
+    // The first restore write is not taken, the others land: iOS's call for it fails; Android
+    // writes them all in one call, whose store answers false for it, as when refusing it.
+    const refusing =
+      Platform.OS === 'android'
+        ? jest.spyOn(h.engine.cookies, 'respond').mockResolvedValueOnce(false)
+        : undefined;
+    if (!refusing) failCall('CookieManager.set', 'storage_error', 1);
     app = await launch(h, 'body');
     background();
     await idle(app);
@@ -157,6 +161,7 @@ describe('a session across restarts', () => {
     expect(saved).not.toContain(refused);
     expect(saved).not.toContain(forgotten);
     await quit(app);
+    refusing?.mockRestore();
   });
 });
 

@@ -214,8 +214,8 @@ describe('a new install', () => {
 });
 
 describe('a failing cookie store', () => {
-  // Android writes through setFromResponse, iOS through set.
-  const write = Platform.OS === 'android' ? 'CookieManager.setFromResponse' : 'CookieManager.set';
+  // Android writes the restored cookies in one setFromResponses call, iOS each through set.
+  const write = Platform.OS === 'android' ? 'CookieManager.setFromResponses' : 'CookieManager.set';
   type Case = [string, string, number, string];
   it.each<Case>([
     ["reading the start page's cookies to empty them", 'CookieManager.getAsArray', 1, '#signed-in'],

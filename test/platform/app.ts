@@ -7,6 +7,7 @@ import { dropLinkListeners } from './linking';
 import { killProcess, nativeIdle } from './native';
 import { phone } from './phone';
 import { contentAppeared, resetSplash } from './splash';
+import { applicationCreated } from './webViewStartUp';
 
 /** Room for a cold transform cache on a busy machine: the first load transforms React Native. */
 export const WARM_UP_TIMEOUT = 180_000;
@@ -36,6 +37,8 @@ export type AppConfig = MyAppProps['config'];
 
 /** A new process with the app's code loaded, not yet started. */
 export function loadApp(config?: AppConfig) {
+  // Application.onCreate comes before React Native loads the app.
+  applicationCreated();
   jest.resetModules();
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   rntl.configure({ asyncUtilTimeout: WAIT_FOR_TIMEOUT });

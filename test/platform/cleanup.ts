@@ -48,6 +48,8 @@ afterEach(async () => {
   phone.lostHosts.clear();
   phone.creationCost = { android: 0, ios: 0 };
   phone.uiBusyUntil = 0;
+  phone.engineUp = undefined;
+  phone.earlyStartUpOff = false;
   phone.cookiesWaitForCreation = false;
   for (const up of phone.webViewUpWaiters.splice(0)) up();
   phone.threads.clear();

@@ -121,6 +121,12 @@ const NativeCookieManager = {
     phone.cookieWrites.push(headerWrite(url, cookie));
     return nativeCall('CookieManager.setFromResponse', () => model().setFromResponse(url, cookie));
   },
+  setFromResponses: (urls: readonly string[], headers: readonly string[]) => {
+    urls.forEach((url, i) => phone.cookieWrites.push(headerWrite(url, headers[i])));
+    return nativeCall('CookieManager.setFromResponses', () =>
+      model().setFromResponses(urls, headers),
+    );
+  },
   getAsArray: (url: string, useWebKit?: boolean) => {
     storeOptions.push(useWebKit);
     return nativeCall('CookieManager.getAsArray', () => model().getAsArray(url, useWebKit));

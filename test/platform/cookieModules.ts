@@ -7,7 +7,8 @@ import { coded } from './native';
  * cookie store. The library's own JavaScript runs on top unchanged; these play its TurboModule.
  * Mapped from android/.../CookieManagerModule.kt, CookieSerializationLogic.kt,
  * CookieReadLogic.kt, CookieValidationLogic.kt and ios/CookieManager.swift,
- * CookieStoreAccess.swift, CookieValidationLogic.swift, CookieAttributeLogic.swift.
+ * CookieStoreAccess.swift, CookieValidationLogic.swift, CookieAttributeLogic.swift, with
+ * patches/@preeternal+react-native-cookie-manager+7.0.0.patch's setFromResponses.
  */
 export interface NativeCookieModule {
   setCookie(
@@ -17,6 +18,11 @@ export interface NativeCookieModule {
     validate: boolean,
   ): Promise<boolean>;
   setFromResponse(url: string, cookie: string): Promise<boolean>;
+  /** The patch's batch write: each header for the URL at its index; each one's acceptance. */
+  setFromResponses(
+    urls: readonly string[],
+    headers: readonly string[],
+  ): Promise<readonly boolean[]>;
   getAsArray(url: string, useWebKit?: boolean): Promise<readonly LibraryCookie[]>;
   clearAll(useWebKit?: boolean): Promise<boolean>;
   getAllAsArray(useWebKit?: boolean): Promise<readonly LibraryCookie[]>;
@@ -160,6 +166,16 @@ export function androidCookieModule(
       validateRawHeader(url, header);
       return flushed(store().respond(url, header));
     },
+    // The patch's CookieManagerModule.setFromResponses: every entry validated before any is
+    // written (one bad entry rejects the call, nothing written), then all handed to
+    // CookieManager.setCookie at once, and one flush after the last callback.
+    async setFromResponses(urls, headers) {
+      if (urls.length !== headers.length)
+        throw coded('invalid_cookie', 'Each cookie header needs one URL');
+      urls.forEach((url, i) => validateRawHeader(url, headers[i]));
+      if (urls.length === 0) return [];
+      return flushed(Promise.all(urls.map((url, i) => store().respond(url, headers[i]))));
+    },
     // CookieManagerModule.kt: getCookieInfo(url) lines (CanonicalCookie::
     // BuildCookieAttributesLine), each read back with
     // java.net.HttpCookie.parse as parseCookieReadResult does. Without the GET_COOKIE_INFO
@@ -298,6 +314,10 @@ export function iosCookieModule(
         .catch(() => false);
       if (!took && live(made)) only.push(made);
       return true;
+    },
+    // The patch's CookieManager.mm: Android's batch only.
+    async setFromResponses() {
+      throw coded('not_supported', "setFromResponses is Android's; use set for each cookie");
     },
     // HTTPCookie.cookies(withResponseHeaderFields:for:) into HTTPCookieStorage.shared only.
     async setFromResponse(url, header) {

@@ -7,6 +7,7 @@ import path from 'node:path';
  * call logged with its start and end, and faults that make a named call fail.
  */
 import { phone, platformOS, type NativeCall } from './phone';
+import { engineUpAt } from './webViewStartUp';
 
 export type { NativeCall };
 export const calls = phone.calls;
@@ -104,10 +105,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Android's worst case, when set: CookieManager.getInstance() loads the web view provider
  * (WebViewFactory.getProvider, under its lock) that the first WebView's creation on the UI thread
  * is loading too, and returns once it is up, so a cookie call before then waits for the whole
- * creation. Otherwise the calls run beside it, as on a phone whose provider loaded earlier.
+ * creation (or for the engine's early start-up, when the build runs one). Otherwise the calls run beside it, as on a phone whose provider loaded earlier.
  */
 function providerLoaded(): Promise<void> | undefined {
   if (!phone.cookiesWaitForCreation || phone.webViewUpIn === phone.epoch) return undefined;
+  // Started early, the provider is up once the engine's start-up ends, web view or not.
+  const up = engineUpAt();
+  if (up !== undefined)
+    return up > performance.now() ? sleep(up - performance.now()).then(() => {}) : undefined;
   return new Promise((resolve) => phone.webViewUpWaiters.push(resolve));
 }
 

@@ -63,8 +63,12 @@ export interface Phone {
   nextWebViewId: number;
   /** What making a web view costs the platform's UI thread, in ms (the first one on a phone). */
   creationCost: Record<'android' | 'ios', number>;
-  /** Until when the UI thread is busy making a web view (performance.now()). */
+  /** Until when the UI thread is busy making a web view or starting its engine (performance.now()). */
   uiBusyUntil: number;
+  /** Android: when the engine's early start-up (webViewStartUp.ts) ends, in the process that ran it. */
+  engineUp?: { epoch: number; at: number };
+  /** Android: builds leave the early engine start-up out (a bare app's way). */
+  earlyStartUpOff: boolean;
   /** The process (epoch) whose first web view exists natively: WebKit's network process is up. */
   webViewUpIn?: number;
   /**
@@ -109,6 +113,7 @@ export const phone: Phone = (holder.__portholePhone ??= {
   nextWebViewId: 1,
   creationCost: { android: 0, ios: 0 },
   uiBusyUntil: 0,
+  earlyStartUpOff: false,
   cookiesWaitForCreation: false,
   webViewUpWaiters: [],
   threads: new Map(),

@@ -10,7 +10,8 @@ import {
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { webViewExists } from './native';
-import { phone, platformOS } from './phone';
+import { phone } from './phone';
+import { creationCost } from './webViewStartUp';
 import type { MountedWebView, WebViewDriver, WebViewHandle } from './webViewTypes';
 
 export const webViews = phone.webViews;
@@ -57,7 +58,7 @@ const uriOf = (props: WebViewProps) => {
  * change of address waits for it as the library's pending source does.
  */
 function created(view: MountedWebView, native: { made: boolean }): void {
-  const cost = phone.creationCost[platformOS()];
+  const cost = creationCost();
   const now = performance.now();
   const start = Math.max(now, phone.uiBusyUntil);
   phone.uiBusyUntil = start + cost;
