@@ -164,11 +164,21 @@ function showSheet(page: Page, close: () => Promise<void>): void {
 /** Each sheet's first navigation, until it commits, is taken or gives up. */
 const starting = new WeakMap<Page, Promise<unknown>>();
 
+/** Sheets the user or the platform has closed: nothing they load reaches the app any more. */
+const closed = new WeakSet<Page>();
+/** How long a tab's close is waited for. */
+const CLOSE_WAIT_MS = 2_000;
+
 async function removeSheet(page: Page): Promise<void> {
   if (shared.sheet?.page === page) shared.sheet = undefined;
-  // A close asked while the first navigation starts can wait for ever (Chromium): let it start.
+  closed.add(page);
+  // Chromium can hold a tab's close for ever while its first load is under way; the tab is gone
+  // for the app either way, and the browser's end closes what is left.
   await starting.get(page);
-  await page.close().catch(() => {});
+  await Promise.race([
+    page.close().catch(() => {}),
+    new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS)),
+  ]);
 }
 
 /**
@@ -261,6 +271,7 @@ const androidModule = {
       setAppState('active');
     });
     void opened.taken.then(async (link) => {
+      if (closed.has(opened.page)) return;
       await removeSheet(opened.page);
       if (linkListeners() === 0) return launchWith(link);
       if (shared.order === 'link-first') return deliverLink(link);
