@@ -1,8 +1,8 @@
 import { setPlatformFolder } from '../test/platform/native';
 import { createCookieManager } from '@/cookies/cookieManager';
 import { createMyWebViewState } from '@/cookies/lifecycle';
-import type { Cookie } from '@/cookies/cookie';
-import { readSavedCookieList, saveCookieList } from '@/cookies/savedCookies';
+import type { Cookie } from '@/storage/cookie';
+import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
 import { goals } from './goals';
 import { figure, median } from './report';
 

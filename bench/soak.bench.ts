@@ -7,7 +7,7 @@ import { createMyWebViewState } from '@/cookies/lifecycle';
 import { createLoadRetry, RETRY_DELAYS } from '@/recovery/loadRetry';
 import { webViewProps } from '@/screen/webViewEvents';
 import { openStore } from '@/storage/prefs';
-import { readSavedCookieList } from '@/cookies/savedCookies';
+import { readSavedCookieList } from '@/storage/savedCookies';
 import { goals } from './goals';
 import { figure } from './report';
 

@@ -6,9 +6,9 @@ import type { StoreAtStart } from '@/cookies/lifecycle';
 import { MyWebView, type MyWebViewProps } from '@/screen/MyWebView';
 import { launchLink } from '@/navigation/systemLinks';
 import { splash } from '@/start/splash';
-import type { Cookie } from '@/cookies/cookie';
+import type { Cookie } from '@/storage/cookie';
 import { openStore } from '@/storage/prefs';
-import { readSavedCookieList } from '@/cookies/savedCookies';
+import { readSavedCookieList } from '@/storage/savedCookies';
 
 // Here, before the first render: the splash hides itself once content appears unless held by then.
 splash.hold();

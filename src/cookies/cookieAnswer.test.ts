@@ -1,6 +1,6 @@
 import { memoryPrefs } from '../../test/platform/memoryPrefs';
-import { readSavedCookieList, saveCookieList } from './savedCookies';
-import type { Cookie } from './cookie';
+import { readSavedCookieList, saveCookieList } from '@/storage/savedCookies';
+import type { Cookie } from '@/storage/cookie';
 import {
   completeBareCookies,
   CookieAnswerError,

@@ -4,7 +4,7 @@ import {
   COOKIE_VALUE,
   type Cookie,
   type SameSite,
-} from './cookie';
+} from '@/storage/cookie';
 
 /** One entry of the cookie store's answer, as the native side may deliver it. */
 export interface CookieAnswer {

@@ -1,4 +1,4 @@
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 
 type Outcome = PromiseSettledResult<void>;
 

@@ -1,4 +1,4 @@
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 import { cookiesSentTo } from './cookieHeader';
 
 const NOW = Date.UTC(2026, 0, 1);

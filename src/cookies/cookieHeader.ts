@@ -1,4 +1,4 @@
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 import { addressParts, pathUnder } from '@/navigation/hosts';
 
 /** A store's domain: a leading dot (or none, for a host-only cookie the store names by host). */

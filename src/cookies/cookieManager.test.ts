@@ -10,7 +10,7 @@ import {
   setNativeLatency,
   webViewExists,
 } from '../../test/platform/native';
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 import { createCookieManager, CookieWriteError, expired, storeHeader } from './cookieManager';
 
 const START = 'https://service.test/app/';

@@ -2,7 +2,7 @@ import CookieLibrary, {
   type Cookie as LibraryCookie,
 } from '@preeternal/react-native-cookie-manager';
 import { Platform } from 'react-native';
-import { formatSetCookie, type Cookie } from './cookie';
+import { formatSetCookie, type Cookie } from '@/storage/cookie';
 import { cookiesFromAnswer } from './cookieAnswer';
 import { writeAtOnce } from './cookieBatch';
 import { cookiesSentTo } from './cookieHeader';

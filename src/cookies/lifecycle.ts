@@ -2,7 +2,7 @@ import { reportFailure } from '@/common/report';
 import { addressParts } from '@/navigation/hosts';
 import type { LoadSource } from '@/signIn/signIn';
 import { attempter } from './attempt';
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 import { completeBareCookies } from './cookieAnswer';
 import type { CookieManager } from './cookieManager';
 import { createRestoreAtStart, type StoreAtStart } from './restoreAtStart';

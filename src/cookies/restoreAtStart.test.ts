@@ -1,5 +1,5 @@
 import { memoryPrefs } from '../../test/platform/memoryPrefs';
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 import { CookieWriteError } from './cookieManager';
 import { createRestoreAtStart, type RestoreAtStartDeps } from './restoreAtStart';
 import { serviceCookie, START } from './session.testing';

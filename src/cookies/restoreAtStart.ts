@@ -1,9 +1,9 @@
 import { NoAnswerError, START_BOUND_MS, within } from '@/common/bounded';
 import type { PrefsHandle } from '@/storage/prefs';
 import { attempter, type Report } from './attempt';
-import { cookieKey, type Cookie } from './cookie';
+import { cookieKey, type Cookie } from '@/storage/cookie';
 import { CookieWriteError, expired, type CookieManager } from './cookieManager';
-import { savedText } from './savedCookies';
+import { savedText } from '@/storage/savedCookies';
 
 /** The opened store (null when it could not open) and the list saved in it. */
 export interface StoreAtStart {

@@ -1,6 +1,6 @@
 import { memoryPrefs } from '../../test/platform/memoryPrefs';
-import type { Cookie } from './cookie';
-import { readSavedCookieList } from './savedCookies';
+import type { Cookie } from '@/storage/cookie';
+import { readSavedCookieList } from '@/storage/savedCookies';
 import { createSaves, type SavesDeps } from './saves';
 import { serviceCookie, START } from './session.testing';
 

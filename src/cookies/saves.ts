@@ -1,8 +1,8 @@
 import { attempter, type Report } from './attempt';
-import { cookieKey, type Cookie } from './cookie';
+import { cookieKey, type Cookie } from '@/storage/cookie';
 import type { CookieManager } from './cookieManager';
 import type { StoreAtStart } from './restoreAtStart';
-import { saveCookieList } from './savedCookies';
+import { saveCookieList } from '@/storage/savedCookies';
 
 export interface SavesDeps {
   /** The start page: its cookies are the session saved. */

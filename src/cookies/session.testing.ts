@@ -1,4 +1,4 @@
-import type { Cookie } from './cookie';
+import type { Cookie } from '@/storage/cookie';
 import { LOGIN_HOST } from '../../test/demo-service/constants';
 
 /** The start page of the session tests, on the demo's host. */

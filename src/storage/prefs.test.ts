@@ -12,9 +12,9 @@ import {
 } from '../../test/platform/native';
 import { phone } from '../../test/platform/phone';
 import { keychainFile, keystoreFile, securePrefsFile } from '../../test/platform/storage';
-import type { Cookie } from '@/cookies/cookie';
+import type { Cookie } from './cookie';
 import { createStoreOpener } from './prefs';
-import { readSavedCookieList, saveCookieList } from '@/cookies/savedCookies';
+import { readSavedCookieList, saveCookieList } from './savedCookies';
 
 const report = jest.fn();
 let install = 'install-1';

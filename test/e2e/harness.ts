@@ -246,11 +246,11 @@ export async function signIn(app: RunningApp, user = 'alice'): Promise<void> {
 }
 
 /** What the app saved, opened with its own store code in a fresh process. */
-export async function savedList(): Promise<import('@/cookies/cookie').Cookie[] | undefined> {
+export async function savedList(): Promise<import('@/storage/cookie').Cookie[] | undefined> {
   jest.resetModules();
   const { openStore } = require('@/storage/prefs') as typeof import('@/storage/prefs');
   const { readSavedCookieList } =
-    require('@/cookies/savedCookies') as typeof import('@/cookies/savedCookies');
+    require('@/storage/savedCookies') as typeof import('@/storage/savedCookies');
   return readSavedCookieList(await openStore());
 }
 

@@ -1,6 +1,6 @@
 import { formatSetCookie, parseSetCookieValue, type Cookie } from './cookie';
 import { reportFailure } from '@/common/report';
-import type { PrefsHandle } from '@/storage/prefs';
+import type { PrefsHandle } from './prefs';
 
 const ENTRY = 'cookies';
 
