@@ -6,9 +6,11 @@ import type * as onAndroid from './browser';
 // native (ios/WebBrowserModule.swift). Android's session is the library's JavaScript.
 interface NativeWebBrowser {
   openBrowserAsync(url: string, options: object): Promise<unknown>;
-  openAuthSessionAsync(url: string, redirectUrl: string, options: object): ReturnType<
-    typeof onAndroid.openAuthSession
-  >;
+  openAuthSessionAsync(
+    url: string,
+    redirectUrl: string,
+    options: object,
+  ): ReturnType<typeof onAndroid.openAuthSession>;
 }
 
 const native = () => requireNativeModule<NativeWebBrowser>('ExpoWebBrowser');

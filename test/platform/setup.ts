@@ -41,8 +41,9 @@ jest.mock('expo-web-browser', () => require('./browser'));
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
   require('./fileSystemModule').fileSystemModule;
 // expo-secure-store's, which the app calls directly on both platforms.
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSecureStore =
-  require('./storage').secureStoreModule;
+(
+  globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+).expo.modules.ExpoSecureStore = require('./storage').secureStoreModule;
 // expo-web-browser's, which iOS's app calls directly; read on first use, as the sheets' model
 // loads the browser engine's client.
 Object.defineProperty(
