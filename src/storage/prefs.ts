@@ -24,7 +24,8 @@ export interface SecretStore {
 // made of word characters, dots and dashes and that a value is a string, which the one key here
 // and the JSON text written under it always are.
 interface NativeSecureStore {
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: number;
+  /** iOS's Keychain classes only: Android's module has no constants. */
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY?: number;
   getValueWithKeyAsync(key: string, options: SecureStoreOptions): Promise<string | null>;
   setValueWithKeyAsync(value: string, key: string, options: SecureStoreOptions): Promise<void>;
 }
