@@ -82,15 +82,16 @@ function exportApp(cwd, entry, dir) {
 
 // What the app adds to the bare app, by module: each library the app imports, bundled alone into
 // the bare app. The app's own code is what is left of the app over the bare app with all of them.
-// The file system and the share sheet are called through their native modules alone, none of
-// their JavaScript (the file system's classes would be about 40 KB).
+// The file system, the share sheet and the secure store are called through their native modules
+// alone, none of their JavaScript (the file system's classes would be about 40 KB); so is the
+// in-app browser on iOS, whose JavaScript only Android's sign-in session needs. Of the safe area
+// library only the view is imported.
 const LIBRARIES = [
-  '@preeternal/react-native-cookie-manager',
-  'expo-secure-store',
-  'react-native-safe-area-context',
-  'expo-splash-screen',
-  'expo-constants',
-  'expo-web-browser',
+  { module: '@preeternal/react-native-cookie-manager' },
+  { module: 'react-native-safe-area-context/src/SafeAreaView' },
+  { module: 'expo-splash-screen' },
+  { module: 'expo-constants' },
+  { module: 'expo-web-browser', platforms: ['android'] },
 ];
 
 /** An entry of the bare app that also loads `modules`, keeping each so none is dropped. */
@@ -131,11 +132,14 @@ try {
       worstPlatform,
       path.join(out, name),
     );
-  byModule = LIBRARIES.map((m, i) => ({
+  const libraries = LIBRARIES.filter((l) => l.platforms?.includes(worstPlatform) ?? true).map(
+    (l) => l.module,
+  );
+  byModule = libraries.map((m, i) => ({
     module: m,
     bytes: size(`module${i}`, [m]) - bare[worstPlatform],
   }));
-  withLibraries = size('libraries', LIBRARIES);
+  withLibraries = size('libraries', libraries);
 } finally {
   rmSync(out, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });

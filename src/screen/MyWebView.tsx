@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+// The view alone: the library's provider, hooks and insets module are not used.
+import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
 import { WebView } from 'react-native-webview';
 import { reportFailure, reportNotice } from '@/common/report';
 import { secureToken } from '@/common/secureRandom';

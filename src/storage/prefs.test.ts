@@ -13,7 +13,7 @@ import {
 import { phone } from '../../test/platform/phone';
 import { keychainFile, keystoreFile, securePrefsFile } from '../../test/platform/storage';
 import type { Cookie } from './cookie';
-import { createStoreOpener } from './prefs';
+import { createStoreOpener, secureStore } from './prefs';
 import { readSavedCookieList, saveCookieList } from './savedCookies';
 
 const report = jest.fn();
@@ -129,6 +129,28 @@ describe('reads and writes', () => {
     expect(prefs.getString('cookies')).toBe('["a=4"]');
     expect(await reopened()).toBe('["a=4"]');
   });
+});
+
+describe("the app's own calls to the native module", () => {
+  let platform: { restore(): void } | undefined;
+  afterEach(() => platform?.restore());
+
+  it.each([{ os: 'android' as const }, { os: 'ios' as const }])(
+    'on $os, write and read the entry as the library does, with the same options',
+    async ({ os }) => {
+      platform = jest.replaceProperty(Platform, 'OS', os);
+      const direct = () =>
+        createStoreOpener(secureStore, { current: () => install, keep: () => {} }, report);
+      const prefs = await direct()();
+      prefs.setString('cookies', ENTRY);
+      await prefs.persisted();
+      expect(await reopened()).toBe(ENTRY);
+
+      await savedWith('["a=2"]');
+      expect((await direct()()).getString('cookies')).toBe('["a=2"]');
+      expect(report).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the entry in the secure store', () => {

@@ -1,4 +1,5 @@
-import * as SecureStore from 'expo-secure-store';
+import { requireNativeModule } from 'expo-modules-core';
+import type { SecureStoreOptions } from 'expo-secure-store';
 import { reportFailure } from '@/common/report';
 import { installMark, type InstallMark } from './installMark';
 
@@ -15,16 +16,34 @@ export interface PrefsHandle {
 }
 
 export interface SecretStore {
-  getItemAsync(key: string, options: SecureStore.SecureStoreOptions): Promise<string | null>;
-  setItemAsync(key: string, value: string, options: SecureStore.SecureStoreOptions): Promise<void>;
+  getItemAsync(key: string, options: SecureStoreOptions): Promise<string | null>;
+  setItemAsync(key: string, value: string, options: SecureStoreOptions): Promise<void>;
 }
+
+// expo-secure-store's native module, called directly: its JavaScript only checks that a key is
+// made of word characters, dots and dashes and that a value is a string, which the one key here
+// and the JSON text written under it always are.
+interface NativeSecureStore {
+  /** iOS's Keychain classes only: Android's module has no constants. */
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY?: number;
+  getValueWithKeyAsync(key: string, options: SecureStoreOptions): Promise<string | null>;
+  setValueWithKeyAsync(value: string, key: string, options: SecureStoreOptions): Promise<void>;
+}
+
+const native = requireNativeModule<NativeSecureStore>('ExpoSecureStore');
+
+/** The platform's secure storage (Keychain, Keystore), as expo-secure-store's calls name it. */
+export const secureStore: SecretStore = {
+  getItemAsync: (key, options) => native.getValueWithKeyAsync(key, options),
+  setItemAsync: (key, value, options) => native.setValueWithKeyAsync(value, key, options),
+};
 
 const ENTRIES: readonly EntryName[] = ['cookies'];
 const PREFIX = 'porthole.';
 // After first unlock, so a save in the background while the phone is locked still works; this
 // device only, so a backup restored elsewhere cannot carry it. (Android's store ignores it.)
-const OPTIONS: SecureStore.SecureStoreOptions = {
-  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+const OPTIONS: SecureStoreOptions = {
+  keychainAccessible: native.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
 // Android's answer for an entry its Keystore key cannot open: it stays so until overwritten.
 const DAMAGED = 'ERR_DECRYPT';
@@ -116,4 +135,4 @@ async function load(
 }
 
 /** Opens the app's preference store: the platform's secure storage (Keychain, Keystore). */
-export const openStore = createStoreOpener(SecureStore, installMark, reportFailure);
+export const openStore = createStoreOpener(secureStore, installMark, reportFailure);

@@ -221,9 +221,9 @@ const iosModule = {
   dismissAuthSession() {
     void shared.sheet?.close();
   },
-  async openBrowserAsync() {
-    throw coded('ERR_NOT_MODELLED');
-  },
+  // The Safari sheet (SFSafariViewController), played in browser.ts.
+  openBrowserAsync: (url: string) =>
+    (require('./browser') as typeof import('./browser')).WebBrowser.openBrowserAsync(url),
   dismissBrowser() {},
 };
 
@@ -290,6 +290,14 @@ export const webBrowserModule = new Proxy(
       (platformOS() === 'ios' ? iosModule : androidModule)[name as keyof object] as unknown,
   },
 );
+
+/**
+ * The same as requireNativeModule answers it: jest-expo's copies the module's own entries, which
+ * the proxy above has none of.
+ */
+export const nativeWebBrowserModule = () => ({
+  ...(platformOS() === 'ios' ? iosModule : androidModule),
+});
 
 /** The open sheet's page, or the next one's; a sheet that never opens fails the visit by the bound. */
 export function authSheet(ms: number = PAGE_WAIT): Promise<Page> {

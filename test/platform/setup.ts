@@ -1,5 +1,6 @@
 // The platform layer under the app's code in Jest: nothing here ships in the app.
-// expo-secure-store's own JavaScript runs; only its native module is played here, per platform.
+// expo-secure-store's native module, per platform: the app calls it as requireNativeModule finds
+// it (JSI's globals); the library's own JavaScript, which tests call too, runs over the same one.
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
   __esModule: true,
   default: require('./storage').secureStoreModule,
@@ -39,6 +40,17 @@ jest.mock('expo-web-browser', () => require('./browser'));
 // The file system's native module, as requireNativeModule finds it on a phone (JSI's globals).
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
   require('./fileSystemModule').fileSystemModule;
+// expo-secure-store's, which the app calls directly on both platforms.
+(
+  globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+).expo.modules.ExpoSecureStore = require('./storage').secureStoreModule;
+// expo-web-browser's, which iOS's app calls directly; read on first use, as the sheets' model
+// loads the browser engine's client.
+Object.defineProperty(
+  (globalThis as unknown as { expo: { modules: object } }).expo.modules,
+  'ExpoWebBrowser',
+  { configurable: true, get: () => require('./authSession').nativeWebBrowserModule() },
+);
 // The share sheet's native module, as requireNativeModule finds it (SharingModule.swift).
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSharing =
   require('./files').sharing;

@@ -7,7 +7,8 @@ import { phone, platformOS } from './phone';
 /**
  * expo-secure-store's native module, per platform, after its sources (expo-secure-store 57:
  * ios/SecureStoreModule.swift, android/.../SecureStoreModule.kt and encryptors/AESEncryptor.kt).
- * The library's JavaScript (key and value checks) runs on top. Neither platform limits a value's
+ * The app calls it directly; tests also run the library's JavaScript (key and value checks) on
+ * top. Neither platform limits a value's
  * size (iOS dropped its 2 KB warning in 55.0.0; Android keeps the item in a SharedPreferences XML
  * file, which it reads whole into memory and rewrites whole at every commit).
  */
