@@ -1,4 +1,5 @@
 import { NoAnswerError, START_BOUND_MS, within } from '@/common/bounded';
+import { addressParts } from '@/navigation/hosts';
 import type { PrefsHandle } from '@/storage/prefs';
 import { attempter, type Report } from './attempt';
 import { cookieKey, type Cookie } from './cookie';
@@ -48,6 +49,7 @@ export interface RestoreAtStart {
 
 export function createRestoreAtStart(deps: RestoreAtStartDeps): RestoreAtStart {
   const { url, platform, cookieManager, report } = deps;
+  const host = addressParts(url)?.host ?? '';
   const attempt = attempter(report);
   let restoredList: readonly Cookie[] = [];
   let unrestored: readonly Cookie[] = [];
@@ -94,7 +96,14 @@ export function createRestoreAtStart(deps: RestoreAtStartDeps): RestoreAtStart {
       else report('clear cookies', again.settled ? again.error : new NoAnswerError('no answer'));
     }
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
-    const wanted = new Set(restored.map(cookieKey));
+    // One saved without a domain or path is the store's host-only cookie on the start page's
+    // host at "/", and is read back as such.
+    const wanted = new Set(
+      restored.flatMap((c) => [
+        cookieKey(c),
+        cookieKey({ name: c.name, domain: c.domain ?? host, path: c.path ?? '/' }),
+      ]),
+    );
     const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
     // The platform's store usually kept them across the restart: write only what differs.
     const held = new Map(present.map((c) => [cookieKey(c), savedText(c)]));
