@@ -256,8 +256,9 @@ describe('the start-up beside the web view', () => {
 
   type Unknown = [string, 'android' | 'ios', boolean, string[], string[]];
   it.each<Unknown>([
-    // WebKit answered before its network process was up: read again once the web view exists.
-    ['reads again on iOS', 'ios', false, ['stale'], ['session']],
+    // WebKit answered before its network process was up: the saved list goes at once (a write
+    // starts that process), and a read again finds what else the store holds.
+    ['writes, then reads again on iOS', 'ios', false, ['session', 'stale'], ['session']],
     // An empty answer after the web view showed its document is the store's real state.
     ['trusts it once the web view exists', 'ios', true, ['session'], ['stale', 'session']],
     ['trusts it on Android', 'android', false, ['session'], ['stale', 'session']],
@@ -280,6 +281,18 @@ describe('the start-up beside the web view', () => {
       expect(names(jar.all())).toEqual(left);
     },
   );
+
+  it("on iOS, reads again once the saved list's write answered, without waiting for the web view", async () => {
+    await jar.set(START, staleCookie);
+    await signIn();
+    firstRead(Promise.resolve([]));
+    const write = jest.spyOn(cookieManager, 'setCookies');
+    const { state } = screen({ platform: 'ios', restored: [session] });
+    await state.create(); // the web view never showed its empty document
+    expect(state.loadAllowed).toBe(true);
+    expect(write.mock.calls.map(([list]) => names(list))).toEqual([['session'], ['stale']]);
+    expect(names(jar.all())).toEqual(['session']);
+  });
 
   it('waits for the store before it restores, and gives the address only then', async () => {
     let open!: (start: StoreAtStart) => void;

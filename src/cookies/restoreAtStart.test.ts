@@ -53,6 +53,14 @@ describe('the restore at start', () => {
       written: [],
     },
     {
+      // Saved without them, it was written host-only on the start page's host at "/".
+      what: 'takes a saved cookie without a domain or path for its host-only namesake',
+      present: [cookie('stale'), cookie('visit')],
+      restored: [{ name: 'visit', value: '1', secure: true, httpOnly: true }],
+      expired: ['stale'],
+      written: ['visit'],
+    },
+    {
       what: 'expires nothing and writes nothing when the store could not open',
       present: [cookie('stale')],
       restored: [],

@@ -1,4 +1,5 @@
 import { NoAnswerError, START_BOUND_MS, within } from '@/common/bounded';
+import { addressParts } from '@/navigation/hosts';
 import type { PrefsHandle } from '@/storage/prefs';
 import { attempter, type Report } from './attempt';
 import { cookieKey, type Cookie } from '@/storage/cookie';
@@ -48,6 +49,7 @@ export interface RestoreAtStart {
 
 export function createRestoreAtStart(deps: RestoreAtStartDeps): RestoreAtStart {
   const { url, platform, cookieManager, report } = deps;
+  const host = addressParts(url)?.host ?? '';
   const attempt = attempter(report);
   let restoredList: readonly Cookie[] = [];
   let unrestored: readonly Cookie[] = [];
@@ -75,52 +77,73 @@ export function createRestoreAtStart(deps: RestoreAtStartDeps): RestoreAtStart {
     }
     let present = read.settled && 'value' in read ? deps.complete(read.value.list) : [];
     const early = !read.settled || 'error' in read || read.value.early;
+    /** The saved list written at once, before the store could be read: nothing left to write. */
+    let writtenAhead: Promise<unknown> | undefined;
     if (early && present.length === 0 && restored.length > 0 && platform === 'ios') {
       // WebKit answers empty while its network process is not up yet, and so an answer before the
-      // web view showed its empty document is unknown, not lost: read again once it has. Writing
-      // the saved list over an unknown store would put back cookies it holds newer.
+      // web view showed its empty document is unknown, not lost. Its writes start that process
+      // and are never lost: the saved list goes now, as it would over any store's differing
+      // copies, and the read again, once a write has answered or the web view exists, finds
+      // what else the store holds to expire.
+      writtenAhead = restoreWrite(restored);
+      const up = Promise.race([writtenAhead, deps.webViewExists]);
       const left = Math.max(0, START_BOUND_MS - (Date.now() - began));
       const again = await within(
-        deps.webViewExists.then(() => cookieManager.getCookies(url)),
+        up.then(() => cookieManager.getCookies(url)),
         left,
       );
       if (again.settled && 'value' in again) present = deps.complete(again.value);
       else report('clear cookies', again.settled ? again.error : new NoAnswerError('no answer'));
     }
     // A restored cookie overwrites its namesake; expiring that one first would only cost time.
-    const wanted = new Set(restored.map(cookieKey));
+    // One saved without a domain or path is the store's host-only cookie on the start page's
+    // host at "/", and is read back as such.
+    const wanted = new Set(
+      restored.flatMap((c) => [
+        cookieKey(c),
+        cookieKey({ name: c.name, domain: c.domain ?? host, path: c.path ?? '/' }),
+      ]),
+    );
     const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
     // The platform's store usually kept them across the restart: write only what differs.
     const held = new Map(present.map((c) => [cookieKey(c), savedText(c)]));
     heldAtStart = held;
-    const missing = restored.filter((c) => {
-      const text = savedText(c);
-      return text === undefined || held.get(cookieKey(c)) !== text;
-    });
-    // Until the store has taken them, a save keeps them in the saved copy.
-    unrestored = missing;
+    const missing = writtenAhead
+      ? []
+      : restored.filter((c) => {
+          const text = savedText(c);
+          return text === undefined || held.get(cookieKey(c)) !== text;
+        });
     const writes = Promise.all([
       stale.length > 0 && attempt('clear cookies', () => cookieManager.setCookies(stale)),
-      missing.length > 0 &&
-        cookieManager.setCookies(missing, url).then(
-          () => {
-            unrestored = [];
-            if (deps.addressGiven()) return undoLate(missing);
-          },
-          (error: unknown) => {
-            // Only those still kept: a removal by the service since then dropped them for good.
-            const refused = new Set(
-              (error instanceof CookieWriteError ? error.refused : missing).map(cookieKey),
-            );
-            unrestored = unrestored.filter((c) => refused.has(cookieKey(c)));
-            report('restore cookies', error);
-          },
-        ),
+      writtenAhead ?? (missing.length > 0 && restoreWrite(missing)),
     ]);
     if (!(await within(writes)).settled) {
       report('restore cookies', new NoAnswerError('no answer'));
     }
     return start;
+  }
+
+  /**
+   * Writes restored cookies; until the store has taken them, a save keeps them in the saved copy.
+   * Settles, never rejects, once the store answered.
+   */
+  function restoreWrite(list: readonly Cookie[]): Promise<void> {
+    unrestored = list;
+    return cookieManager.setCookies(list, url).then(
+      () => {
+        unrestored = [];
+        if (deps.addressGiven()) return undoLate(list);
+      },
+      (error: unknown) => {
+        // Only those still kept: a removal by the service since then dropped them for good.
+        const refused = new Set(
+          (error instanceof CookieWriteError ? error.refused : list).map(cookieKey),
+        );
+        unrestored = unrestored.filter((c) => refused.has(cookieKey(c)));
+        report('restore cookies', error);
+      },
+    );
   }
 
   /**

@@ -32,7 +32,8 @@ const models: Record<'android' | 'ios', NativeCookieModule> = {
     () => phone.cookies,
     () => phone.utcOffsetMinutes,
     () => phone.webKitOnly,
-    () => phone.webViewUpIn === phone.epoch,
+    () => phone.webViewUpIn === phone.epoch || phone.cookieStoreUpIn === phone.epoch,
+    () => (phone.cookieStoreUpIn = phone.epoch),
   ),
 };
 

@@ -237,15 +237,18 @@ export function androidCookieModule(
  * answer them as WebKit would, but the engine's own requests do not carry them.
  *
  * `networkUp` tells whether this process's WebKit network process has started, which the first
- * web view's creation does. Until a 2026 WebKit fix, WKHTTPCookieStore's getAllCookies (which
- * CookieStoreAccess.swift calls) answered an empty list,
- * without an error, while it had not (common on the first read after launch); writes went on.
+ * web view's creation does, and so does a write: API::HTTPCookieStore's writes launch it on
+ * demand (networkProcessLaunchingIfNecessary, APIHTTPCookieStore.cpp), and `launched` notes it
+ * once one has answered. Until a 2026 WebKit fix (webkit.org/b/315310), its reads did not, and
+ * WKHTTPCookieStore's getAllCookies (which CookieStoreAccess.swift calls) answered an empty list,
+ * without an error, while it had not (common on the first read after launch).
  */
 export function iosCookieModule(
   store: () => BrowserCookieStore,
   offsetMinutes: () => number,
   webKitOnly: () => StoredCookie[] = () => [],
   networkUp: () => boolean = () => true,
+  launched: () => void = () => {},
 ): NativeCookieModule {
   const sameKey = (a: StoredCookie) => (b: StoredCookie) =>
     a.name === b.name && a.domain === b.domain && a.path === b.path;
@@ -313,6 +316,7 @@ export function iosCookieModule(
         .put(made)
         .catch(() => false);
       if (!took && live(made)) only.push(made);
+      launched();
       return true;
     },
     // The patch's CookieManager.mm: Android's batch only.
@@ -345,6 +349,7 @@ export function iosCookieModule(
       if (useWebKit) {
         await store().clear();
         webKitOnly().length = 0;
+        launched();
       } else foundation.length = 0;
       return true;
     },

@@ -71,6 +71,8 @@ export interface Phone {
   earlyStartUpOff: boolean;
   /** The process (epoch) whose first web view exists natively: WebKit's network process is up. */
   webViewUpIn?: number;
+  /** iOS: the process (epoch) whose cookie store answered a write: its network process is up. */
+  cookieStoreUpIn?: number;
   /**
    * Android: the first CookieManager call waits until this process's first web view is made,
    * as it does on a phone when both go through the one web view provider the creation loads.
