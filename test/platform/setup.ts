@@ -37,23 +37,21 @@ jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
 }));
 jest.mock('expo-splash-screen', () => require('./splash'));
 jest.mock('expo-web-browser', () => require('./browser'));
-// The file system's native module, as requireNativeModule finds it on a phone (JSI's globals).
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
-  require('./fileSystemModule').fileSystemModule;
-// expo-secure-store's, which the app calls directly on both platforms.
-(
-  globalThis as unknown as { expo: { modules: Record<string, unknown> } }
-).expo.modules.ExpoSecureStore = require('./storage').secureStoreModule;
-// expo-web-browser's, which iOS's app calls directly; read on first use, as the sheets' model
-// loads the browser engine's client.
-Object.defineProperty(
-  (globalThis as unknown as { expo: { modules: object } }).expo.modules,
-  'ExpoWebBrowser',
-  { configurable: true, get: () => require('./authSession').nativeWebBrowserModule() },
-);
+// Native modules as requireNativeModule finds them on a phone (JSI's globals), for the libraries
+// whose native module the app calls directly.
+const nativeModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo
+  .modules;
+nativeModules.FileSystem = require('./fileSystemModule').fileSystemModule;
+// expo-secure-store's, on both platforms.
+nativeModules.ExpoSecureStore = require('./storage').secureStoreModule;
+// expo-web-browser's, which iOS's app calls; read on first use, as the sheets' model loads the
+// browser engine's client.
+Object.defineProperty(nativeModules, 'ExpoWebBrowser', {
+  configurable: true,
+  get: () => require('./authSession').nativeWebBrowserModule(),
+});
 // The share sheet's native module, as requireNativeModule finds it (SharingModule.swift).
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSharing =
-  require('./files').sharing;
+nativeModules.ExpoSharing = require('./files').sharing;
 jest.mock('react-native/Libraries/Alert/Alert', () => ({
   __esModule: true,
   default: require('./files').alert,
