@@ -99,10 +99,9 @@ export function createRestoreAtStart(deps: RestoreAtStartDeps): RestoreAtStart {
     // One saved without a domain or path is the store's host-only cookie on the start page's
     // host at "/", and is read back as such.
     const wanted = new Set(
-      restored.flatMap((c) => [
-        cookieKey(c),
+      restored.map((c) =>
         cookieKey({ name: c.name, domain: c.domain ?? host, path: c.path ?? '/' }),
-      ]),
+      ),
     );
     const stale = present.filter((c) => !wanted.has(cookieKey(c))).map(expired);
     // The platform's store usually kept them across the restart: write only what differs.
