@@ -43,7 +43,9 @@ describe("the engine's early start-up from Application.onCreate", () => {
     killProcess();
     setWebViewCreationCost({ [os]: COST });
     setEarlyStartUp(early);
-    const at = performance.now();
+    // The process starts at a moment of the test's own, however loaded the machine.
+    const at = 1_000;
+    jest.spyOn(performance, 'now').mockReturnValueOnce(at);
     applicationCreated();
     expect(Math.max(0, phone.uiBusyUntil - at)).toBeCloseTo(uiBusy * COST, 0);
     expect(creationCost()).toBeCloseTo(creation * COST);
