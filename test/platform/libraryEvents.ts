@@ -65,14 +65,14 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
         // stays null in the new architecture and nothing loads.
         const first = source ?? (platformOS() === 'ios' ? 'about:blank' : undefined);
         entry.given = sourceKey(view);
-        if (first) await shown.load(first, source ? headersOf(view) : undefined).catch(() => {});
+        // A later source does not wait for this load: the web view loads it at once.
+        if (first) void shown.load(first, source ? headersOf(view) : undefined).catch(() => {});
       })();
     },
     // A source given later: Android's loadSource (loadUrl with the source's headers, which
     // shouldOverrideUrlLoading never sees), iOS's visitSource (loadRequest, through the
-    // navigation decision). Both skip the address already shown.
-    // Here after the empty document's load: a phone's newer navigation would cancel it, which
-    // the WebKit stand-in's page tracking does not follow.
+    // navigation decision). Both skip the address already shown, and neither waits for a load
+    // under way: WebKit opens the new address's connection at once and decides both in turn.
     source(view) {
       const entry = views.get(view.id);
       void entry?.opened?.then(() => {

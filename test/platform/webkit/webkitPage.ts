@@ -18,6 +18,15 @@ function urlMatcher(pattern: string | RegExp | ((url: URL) => boolean)): (url: s
   return (url) => new RegExp(`^${source}$`).test(url);
 }
 
+/** An address as WebKit spells it in its events. */
+function normal(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 /**
  * The part of Playwright's Page the suites use, over one WebKit host view: the user's actions
  * are scripts in the page (a script's click is no user gesture to WebKit; the app learns of
@@ -30,8 +39,14 @@ export class WebKitPage {
   private deciding = 0;
   /** A navigation allowed and not yet started. */
   private allowed = false;
-  /** A load the test or the app asked for, until it starts or is refused. */
-  private requested: string | undefined;
+  /**
+   * Loads the test or the app asked for, oldest first, until their navigation is decided. A load
+   * asked for while an earlier one waits for the web process goes at once, as WKWebView's does:
+   * WebKit opens its connection then and decides both in turn.
+   */
+  private requested: string[] = [];
+  /** Whether the last navigation decided was one asked for. */
+  private matched = false;
   private isDone = false;
   private waiters = new Set<() => void>();
 
@@ -47,13 +62,21 @@ export class WebKitPage {
   /** Follows what the view does: its address (WKWebView.URL's, the active one) and its loads. */
   observe(event: EngineEvent): void {
     switch (event.event) {
-      case 'navigation':
+      case 'navigation': {
         this.deciding += 1;
+        if (event.newWindow || event.isRedirect) break;
+        const at = this.requested.indexOf(normal(event.url));
+        this.matched = at >= 0;
+        // Loads asked for before this one have been decided, or replaced by it.
+        if (this.matched) this.requested.splice(0, at + 1);
         break;
+      }
       case 'started':
         this.loading = true;
         this.allowed = false;
-        this.requested = undefined;
+        // A load whose address WebKit spelled otherwise has started all the same.
+        if (!this.matched) this.requested.shift();
+        this.matched = false;
         break;
       case 'uri':
         this.shown = event.url;
@@ -68,11 +91,15 @@ export class WebKitPage {
         break;
       case 'finished':
       case 'failed':
+        this.loading = false;
+        this.allowed = false;
+        this.deciding = 0;
+        break;
       case 'gone':
         this.loading = false;
         this.allowed = false;
         this.deciding = 0;
-        this.requested = undefined;
+        this.requested = [];
         break;
       default:
         return;
@@ -84,13 +111,13 @@ export class WebKitPage {
   answered(allow: boolean): void {
     this.deciding = Math.max(0, this.deciding - 1);
     if (allow) this.allowed = true;
-    else this.requested = undefined;
+    else if (!this.matched) this.requested.shift();
     this.wake();
   }
 
   /** Whether `url` is the address of a load asked for and not yet committed. */
   pendingLoad(url: string): boolean {
-    return this.requested === url;
+    return this.requested.includes(normal(url));
   }
 
   closed(): void {
@@ -107,7 +134,7 @@ export class WebKitPage {
   }
 
   private busy(): boolean {
-    return this.loading || this.deciding > 0 || this.allowed || this.requested !== undefined;
+    return this.loading || this.deciding > 0 || this.allowed || this.requested.length > 0;
   }
 
   /** Waits until `ready` holds, checked at each event of the view and every 25 ms. */
@@ -219,7 +246,7 @@ export class WebKitPage {
 
   /** Starts a load the way the app's loadRequest does, and waits for it to end. */
   private async navigate(url: string, start: () => Promise<void>): Promise<null> {
-    this.requested = url;
+    this.requested.push(normal(url));
     await start();
     await this.waitForLoadState();
     return null;
