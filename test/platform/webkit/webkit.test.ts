@@ -5,6 +5,7 @@ import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo-servi
 import { startWebKitHost, type EngineEvent, type WebKitHost } from './client';
 import type { StoredCookie } from '../cookieJar';
 import { webkitCookieStore } from './webkitCookies';
+import { WebKitPage } from './webkitPage';
 
 jest.setTimeout(60_000);
 
@@ -619,6 +620,25 @@ describe('what the iOS model builds on', () => {
     expect(w.events.filter((e) => e.event === 'message')).toEqual([
       { event: 'message', view, name: 'probe', body: { top: true, at: 'loading' } },
     ]);
+    w.off();
+  });
+
+  it('decides a load asked for while the empty document waits for its web process after that one, and stays busy until it ends', async () => {
+    const view = await host.open('');
+    opened.add(view);
+    const page = new WebKitPage(host, view);
+    const off = host.on((e) => e.view === view && page.observe(e));
+    const w = watch(view);
+    void page.goto('about:blank');
+    void page.goto(APP);
+    await page.waitForLoadState();
+    expect(w.order().filter((e) => e.startsWith('navigation'))).toEqual([
+      'navigation about:blank',
+      'navigation /app/',
+    ]);
+    expect(w.order()).toContain('finished /app/');
+    expect(page.url()).toBe(APP);
+    off();
     w.off();
   });
 
