@@ -124,6 +124,8 @@ beforeEach(() => {
 /** A new process on the phone as the start path finds it: files, and the web view's store. */
 async function prepare(side: 'app' | 'bare', startPath: StartPath): Promise<void> {
   killProcess();
+  // The web view's network process died with the last process, and its kept-alive connections.
+  h.service.dropConnections();
   setNativeLatency(0);
   await h.engine.cookies.clear();
   // The bare app cannot restore: its baseline is the store that shows the same page.

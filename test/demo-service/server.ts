@@ -87,6 +87,8 @@ export interface DemoService {
   setHandoffLifetime(ms?: number): void;
   /** Passkeys registered, and the origin each ceremony the service checked came from. */
   passkeys: { count(): number; seenOrigins: string[] };
+  /** Ends every open connection: a new process on the phone has none kept alive. */
+  dropConnections(): void;
   /** The service goes down: it keeps its port but drops every connection, old and new. */
   pause(): void;
   resume(): void;
@@ -270,6 +272,9 @@ export async function startDemoService({
     },
     setHandoffLifetime(ms = HANDOFF_LIFETIME_MS) {
       state.handoffLifetime = ms;
+    },
+    dropConnections() {
+      server.closeAllConnections();
     },
     pause() {
       down = true;
