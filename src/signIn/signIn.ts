@@ -1,6 +1,9 @@
 import { addressParts, hostListed, pathUnder } from '@/navigation/hosts';
 import { ROUTES, type Decider } from '@/navigation/routes';
-import { challengeOf } from './proofKey';
+
+/* eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first session:
+   no start needs the hash. */
+const proofKey = () => require('./proofKey') as typeof import('./proofKey');
 
 /** Where the app asks the service to send the session's return, on the login host. */
 export const RETURN_PATH = '/app/sign-in/return';
@@ -325,7 +328,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       seen: new Set(),
     };
     session = s;
-    const address = sessionAddress(url, s.state, deps.callback, challengeOf(s.verifier));
+    const address = sessionAddress(url, s.state, deps.callback, proofKey().challengeOf(s.verifier));
     deps.openSession(address, deps.callback).then(
       (result) => settled(s, result),
       (error: unknown) => {

@@ -38,6 +38,33 @@ describe('the start-up, with the web view made first', () => {
     await quit(app);
   });
 
+  // Each noted as it is evaluated; the real module all the same.
+  const FIRST_USE = [
+    '@/signIn/proofKey',
+    '@/navigation/browser',
+    '@/files/files',
+    '@/files/share',
+    '@/screen/notice',
+  ];
+  it('evaluates none of the code for a sign-in session, the in-app browser, files or notices to show a signed-in page', async () => {
+    let app = await launch(h, SIGN_IN_FORM);
+    await signIn(app);
+    await quit(app);
+    const evaluated: string[] = [];
+    for (const name of FIRST_USE)
+      jest.doMock(name, () => {
+        evaluated.push(name);
+        return jest.requireActual(name);
+      });
+    try {
+      app = await launch(h, '#signed-in');
+      await quit(app);
+    } finally {
+      for (const name of FIRST_USE) jest.dontMock(name);
+    }
+    expect(evaluated).toEqual([]);
+  });
+
   it('makes the web view before the store has answered, and loads the service only after', async () => {
     const since = Date.now();
     const release = holdCalls('SecureStore.getItemAsync');
