@@ -74,13 +74,16 @@ export async function launchChromium(
     listener: (event: EngineEvent) => void,
     viewOptions: ViewOptions = {},
   ): Promise<EngineView<Page>> {
+    let view: EngineView<Page>;
     if (spare && !viewOptions.documentStart) {
-      const view = spare;
+      const made = spare;
       spare = undefined;
-      view.listen(listener);
-      return view;
-    }
-    return makeView(listener, viewOptions);
+      made.listen(listener);
+      view = made;
+    } else view = await makeView(listener, viewOptions);
+    const first = viewOptions.first;
+    if (first) void view.load(first.url, first.headers).catch(() => {});
+    return view;
   }
 
   async function makeView(

@@ -80,6 +80,11 @@ export interface ViewOptions {
    * expression that posts a message named `name` back (a WKScriptMessageHandler's role).
    */
   documentStart?: { name: string; source(post: string): string };
+  /**
+   * The view's first load, started as it is made: the library's native side makes the web view
+   * and loads its source in one main-thread turn, with no wait on the app's JavaScript.
+   */
+  first?: { url: string; headers?: Record<string, string> };
 }
 
 /** One of the engine's views, and what it can be told to do. */

@@ -42,8 +42,10 @@ async function mounted(os: 'android' | 'ios', extra: Partial<WebViewProps> = {})
   const engine: WebEngine<object> = {
     name: 'webkit',
     version: 'test',
-    openView: async (listener) => {
+    openView: async (listener, options) => {
       emit = listener;
+      // An engine starts the first load as it makes the view.
+      if (options?.first) void shown.load(options.first.url, options.first.headers);
       return shown;
     },
     cookies: { ...createCookieJar(), all: async () => [] },

@@ -56,17 +56,21 @@ export function createWebViewDriver<P>(engine: WebEngine<P>): {
         if (event.type === 'navigation' || event.type === 'response') event.answer(true);
       };
       entry.opened = (async () => {
-        const shown = await engine.openView(listener, entry.mapping.options);
-        if (!live()) return closeView(shown);
-        entry.shown = shown;
         const source = sourceOf(view);
         // With no source, iOS's visitSource loads an empty document (loadHTMLString:@"" with no
         // base URL: about:blank, through the navigation decision); Android's pending source
-        // stays null in the new architecture and nothing loads.
-        const first = source ?? (platformOS() === 'ios' ? 'about:blank' : undefined);
+        // stays null in the new architecture and nothing loads. A later source does not wait
+        // for this load: the web view loads it at once.
+        const url = source ?? (platformOS() === 'ios' ? 'about:blank' : undefined);
         entry.given = sourceKey(view);
-        // A later source does not wait for this load: the web view loads it at once.
-        if (first) void shown.load(first, source ? headersOf(view) : undefined).catch(() => {});
+        const first =
+          url === undefined ? undefined : { url, headers: source ? headersOf(view) : undefined };
+        const shown = await engine.openView(listener, {
+          ...entry.mapping.options,
+          ...(first && { first }),
+        });
+        if (!live()) return closeView(shown);
+        entry.shown = shown;
       })();
     },
     // A source given later: Android's loadSource (loadUrl with the source's headers, which

@@ -120,11 +120,16 @@ export async function launchWebKit(options: {
   ): Promise<EngineView<WebKitPage>> {
     const start = viewOptions.documentStart;
     const post = start && `((m) => window.webkit.messageHandlers.${start.name}.postMessage(m))`;
-    const id = await host.open('', {
+    const first = viewOptions.first;
+    // Headers go only with a load of their own.
+    const opening = first && !first.headers ? first.url : '';
+    const id = await host.open(opening, {
       userAgent: webViewUserAgent('ios'),
       ...(start && post && { documentStart: { name: start.name, source: start.source(post) } }),
     });
     const page = new WebKitPage(host, id);
+    if (opening) page.expect(opening);
+    else if (first) void page.goto(first.url, { headers: first.headers }).catch(() => {});
     // A load between its start and its commit or failure: address changes then are not the page's.
     let provisional = false;
     // The method of the navigation last asked for: a failure does not say.

@@ -244,6 +244,11 @@ export class WebKitPage {
     await this.waitForLoadState(undefined, options);
   }
 
+  /** A load the host started itself, as it made the view. */
+  expect(url: string): void {
+    this.requested.push(normal(url));
+  }
+
   /** Starts a load the way the app's loadRequest does, and waits for it to end. */
   private async navigate(url: string, start: () => Promise<void>): Promise<null> {
     this.requested.push(normal(url));
