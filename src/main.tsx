@@ -1,14 +1,20 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { NoAnswerError, within } from '@/common/bounded';
-import { reportFailure } from '@/common/report';
 import type { StoreAtStart } from '@/cookies/lifecycle';
 import { MyWebView, type MyWebViewProps } from '@/screen/MyWebView';
-import { launchLink } from '@/navigation/systemLinks';
 import { splash } from '@/start/splash';
 import type { Cookie } from '@/storage/cookie';
-import { openStore } from '@/storage/prefs';
-import { readSavedCookieList } from '@/storage/savedCookies';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- the start-up's modules load after the
+   first render, so that the web view's creation starts before them. */
+const startUpModules = () => ({
+  ...(require('@/common/bounded') as typeof import('@/common/bounded')),
+  ...(require('@/common/report') as typeof import('@/common/report')),
+  ...(require('@/navigation/systemLinks') as typeof import('@/navigation/systemLinks')),
+  ...(require('@/storage/prefs') as typeof import('@/storage/prefs')),
+  ...(require('@/storage/savedCookies') as typeof import('@/storage/savedCookies')),
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // Here, before the first render: the splash hides itself once content appears unless held by then.
 splash.hold();
@@ -23,6 +29,8 @@ class _MyAppState {
   }
 
   async startUp(): Promise<void> {
+    const { launchLink, within, openStore, reportFailure, NoAnswerError, readSavedCookieList } =
+      startUpModules();
     // The screen asks for it again; asked now, its answer is in by then. Failures are the screen's.
     launchLink().catch(() => {});
     // A store that answers after the bound stays unused this run: a save from a screen that

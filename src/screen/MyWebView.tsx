@@ -1,21 +1,13 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { AppState, Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
+import { Platform, PlatformColor, StyleSheet, Text, View } from 'react-native';
 // The view alone: the library's provider, hooks and insets module are not used.
 import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
 import { WebView } from 'react-native-webview';
-import { reportFailure, reportNotice } from '@/common/report';
-import { secureToken } from '@/common/secureRandom';
-import { deployment, startUrl } from '@/config/deployment';
-import { cookieManager } from '@/cookies/cookieManager';
 import type { StoreAtStart } from '@/cookies/lifecycle';
-import { launchLink, listenForLinks, openWithSystem } from '@/navigation/systemLinks';
-import { RETRY_DELAYS } from '@/recovery/loadRetry';
-import { splash } from '@/start/splash';
-import { createScreen, type ScreenConfig, type ScreenPlatform } from './createScreen';
+import type { ScreenConfig } from './createScreen';
 import { useKeyboardPadding } from './keyboardPadding';
-import * as onFirstUse from './onFirstUse';
+import { screenLater } from './screenLater';
 import type { CommitEvent } from './webViewEvents';
-import { answerLock } from './webViewModule';
 import { webViewPlatform } from './webViewSettings';
 
 export interface MyWebViewProps {
@@ -25,56 +17,9 @@ export interface MyWebViewProps {
   config?: Partial<ScreenConfig>;
 }
 
-/** The deployment's values, as the build wrote them, and the screen's own timings. */
-export const SCREEN_CONFIG: ScreenConfig = {
-  loginHost: deployment.loginHost,
-  startUrl,
-  appScheme: deployment.iosBundleId,
-  webViewHosts: deployment.webViewHosts,
-  signInHosts: deployment.signInHosts,
-  signInPaths: deployment.signInPaths,
-  retryDelays: RETRY_DELAYS,
-  launchWaitMs: 2_000,
-};
-
-let leftFilesCleared = false;
-
-/** The phone's side of the screen. */
-const phone = (os: ScreenPlatform['os']): ScreenPlatform => ({
-  os,
-  setTimer: (run, ms) => setTimeout(run, ms),
-  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-  active: () => AppState.currentState === 'active',
-  onAppState(changed) {
-    const subscription = AppState.addEventListener('change', changed);
-    return () => subscription.remove();
-  },
-  report: reportFailure,
-  notice: reportNotice,
-  cookieManager,
-  openURL: openWithSystem,
-  openInBrowser: (url) => onFirstUse.browser().openInBrowser(url),
-  openAuthSession: (url, callback) => onFirstUse.browser().openAuthSession(url, callback),
-  launchLink,
-  listenForLinks,
-  secureToken,
-  answerLock,
-  releaseSplash: () => splash.release(),
-  savedFile: (uri) => onFirstUse.cacheFiles().savedFile(uri),
-  clearLeftFiles() {
-    if (leftFilesCleared) return;
-    leftFilesCleared = true;
-    try {
-      onFirstUse.cacheFiles().clearSharedFiles();
-    } catch (error) {
-      reportFailure('remove shared files', error);
-    }
-  },
-  loadFiles: onFirstUse.files,
-  shareFile: (uri, mimeType) => onFirstUse.share().shareFile(uri, mimeType),
-  showNotice: (title, message) => onFirstUse.notice().showNotice(title, message),
-});
+/* eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated after the web view's
+   first render, not before it. */
+const phoneScreen = () => require('./phoneScreen') as typeof import('./phoneScreen');
 
 const STATUS_TEXT = {
   waiting: 'Can’t reach the service. Trying again…',
@@ -84,26 +29,22 @@ const STATUS_TEXT = {
 export function MyWebView({ store, config }: MyWebViewProps) {
   const platform = webViewPlatform(Platform.OS);
   const [, redisplay] = useReducer((n: number) => n + 1, 0);
-  const [screen] = useState(() =>
-    createScreen(
-      { ...SCREEN_CONFIG, ...config },
-      phone(platform),
-      store,
-      redisplay,
-    ),
+  const [later] = useState(() =>
+    screenLater(platform, () => phoneScreen().phoneScreen(config, platform, store, redisplay)),
   );
-  const { state } = screen;
   const keyboard = useKeyboardPadding(platform);
 
-  useEffect(() => screen.start(), [screen]);
+  // After the web view's own mount: its native creation is under way while the screen loads.
+  useEffect(() => later.screen().start(), [later]);
 
-  const created = useCallback((view: WebView | null) => state.webViewCreated(view), [state]);
-  const status = screen.status();
+  const created = useCallback((view: WebView | null) => later.created(view), [later]);
+  const screen = later.built();
+  const status = screen?.status() ?? 'fine';
 
   return (
     <SafeAreaView style={[styles.frame, keyboard > 0 && { paddingBottom: keyboard }]}>
       {/* React Native hands touches on the web view to JS too: links for other apps need one. */}
-      <View style={styles.frame} onTouchStart={screen.touchStarted} onTouchEnd={screen.touchEnded}>
+      <View style={styles.frame} onTouchStart={later.touchStarted} onTouchEnd={later.touchEnded}>
         {/*
           Made at once, under the splash, so that its costly creation runs beside the restore. Until
           the restore has settled it has no address: in the new architecture Android then loads
@@ -114,10 +55,10 @@ export function MyWebView({ store, config }: MyWebViewProps) {
           the first load.
         */}
         <WebView<CommitEvent>
-          key={state.generation}
+          key={screen?.state.generation ?? 0}
           ref={created}
-          source={screen.source()}
-          {...screen.props}
+          source={screen?.source()}
+          {...later.props}
         />
       </View>
       {platform === 'ios' && status !== 'fine' && (

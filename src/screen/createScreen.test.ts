@@ -2,6 +2,7 @@ import type { CookieManager } from '@/cookies/cookieManager';
 import { TOUCH_WINDOW_MS } from '@/navigation/externalLinks';
 import { RETRY_DELAYS } from '@/recovery/loadRetry';
 import { createScreen, type ScreenConfig, type ScreenPlatform } from './createScreen';
+import { screenLater } from './screenLater';
 import type { WebViewPlatform } from './webViewSettings';
 
 const CONFIG: ScreenConfig = {
@@ -319,5 +320,40 @@ describe("the phone's calls reach the screen's parts", () => {
     s.appStateChanged('background');
     s.appStateChanged('active');
     expect(view.reload.mock.calls.length + view.injectJavaScript.mock.calls.length).toBe(1);
+  });
+});
+
+describe('the web view rendered before the screen is built', () => {
+  it.each<WebViewPlatform>(['android', 'ios'])(
+    'names the same settings and events on %s as the built screen',
+    (os) => {
+      const later = screenLater(os, () => screenOn(os).screen);
+      const built = later.screen().props as Record<string, unknown>;
+      const first = later.props as Record<string, unknown>;
+      expect(Object.keys(first).sort()).toEqual(Object.keys(built).sort());
+      for (const [name, value] of Object.entries(built))
+        if (typeof value !== 'function') expect([name, first[name]]).toEqual([name, value]);
+    },
+  );
+
+  it('builds the screen on the first event at the latest, and hands it the web view made before', () => {
+    const made = screenOn('ios');
+    const build = jest.fn(() => made.screen);
+    const webViewCreated = jest.spyOn(made.screen.state, 'webViewCreated');
+    const decide = jest.spyOn(made.screen.props, 'onShouldStartLoadWithRequest');
+    const later = screenLater('ios', build);
+    const view = { injectJavaScript: jest.fn(), reload: jest.fn() };
+    later.created(view);
+    expect(build).not.toHaveBeenCalled();
+    expect(later.built()).toBeUndefined();
+    // iOS asks for its empty document before anything else.
+    const request = { url: 'about:blank' } as never;
+    expect(later.props.onShouldStartLoadWithRequest!(request)).toBe(true);
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(webViewCreated).toHaveBeenCalledWith(view);
+    expect(decide).toHaveBeenCalledWith(request);
+    later.created(null);
+    expect(webViewCreated).toHaveBeenLastCalledWith(null);
+    expect(build).toHaveBeenCalledTimes(1);
   });
 });
