@@ -325,12 +325,27 @@ describe.each(models)('creation %s', (model) => {
 
 it('lists the modules a restart evaluates before the first paint', async () => {
   setWebViewCreationCost({ [OS]: CREATION_MS });
+  // What had been evaluated when the web view's native side was asked to make it.
+  let atMount: string[] = [];
+  const { driver } = h.engine;
+  setWebViewDriver({
+    ...driver,
+    mount(view) {
+      atMount = [
+        ...((globalThis as { __portholeEvaluated?: Set<string> }).__portholeEvaluated ?? []),
+      ];
+      driver.mount(view);
+    },
+  });
   await appStart('held', 15);
   const root = path.resolve(__dirname, '..');
-  const own = lastEvaluated
-    .filter((f) => f.startsWith(path.join(root, 'src')))
-    .map((f) => path.relative(root, f))
-    .sort();
+  const ownOf = (files: string[]) =>
+    files
+      .filter((f) => f.startsWith(path.join(root, 'src')))
+      .map((f) => path.relative(root, f))
+      .sort();
+  const own = ownOf(lastEvaluated);
+  const ownAtMount = ownOf(atMount);
   const packages = new Map<string, number>();
   for (const f of lastEvaluated) {
     const at = f.lastIndexOf('/node_modules/');
@@ -344,7 +359,8 @@ it('lists the modules a restart evaluates before the first paint', async () => {
   figure(
     `modules evaluated before the first paint (a held restart, ${OS}): the app's own ${own.length} ` +
       `[${own.join(', ')}]; libraries ${[...packages].map(([p, n]) => `${p} ${n}`).join(', ')}; ` +
-      `the platform layer's stand-ins ${layer.length} (not the app's)`,
+      `the platform layer's stand-ins ${layer.length} (not the app's); of the app's own, ` +
+      `${ownAtMount.length} before its web view is made [${ownAtMount.join(', ')}]`,
   );
 });
 
