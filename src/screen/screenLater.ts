@@ -7,31 +7,20 @@ import { webViewSettings, type WebViewPlatform } from './webViewSettings';
 type Props = WebViewProps & CommitEvent;
 type EventName = { [K in keyof Props]-?: K extends `on${string}` ? K : never }[keyof Props];
 
+const SHARED_EVENTS: readonly EventName[] = [
+  'onLoadStart',
+  'onShouldStartLoadWithRequest',
+  'onLoad',
+  'onLoadEnd',
+  'onError',
+  'onHttpError',
+  'onOpenWindow',
+];
+
 /** The events the screen handles on each platform; a handler's presence changes what the library does. */
 export const WEB_VIEW_EVENTS: Record<WebViewPlatform, readonly EventName[]> = {
-  android: [
-    'onLoadStart',
-    'onShouldStartLoadWithRequest',
-    'onLoad',
-    'onLoadEnd',
-    'onError',
-    'onHttpError',
-    'onOpenWindow',
-    'onRenderProcessGone',
-    'onFileDownload',
-  ],
-  ios: [
-    'onLoadStart',
-    'onShouldStartLoadWithRequest',
-    'onLoad',
-    'onLoadEnd',
-    'onError',
-    'onHttpError',
-    'onOpenWindow',
-    'onContentProcessDidTerminate',
-    'onLoadingCommit',
-    'onFileDownload',
-  ],
+  android: [...SHARED_EVENTS, 'onRenderProcessGone', 'onFileDownload'],
+  ios: [...SHARED_EVENTS, 'onContentProcessDidTerminate', 'onLoadingCommit', 'onFileDownload'],
 };
 
 /** The screen, built once the web view is on its way: what the screen's render needs of it. */
