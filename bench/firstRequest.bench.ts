@@ -4,11 +4,13 @@ import { startHarness, until, type Harness } from '../test/e2e/harness';
 import { loadApp, settle } from '../test/platform/app';
 import { setCookieBackend } from '../test/platform/cookieLibrary';
 import {
+  killProcess,
   setNativeLatency,
   setPlatformFolder,
   setWebViewCreationCost,
 } from '../test/platform/native';
 import { resetWebViews, setWebViewDriver } from '../test/platform/webView';
+import { setEarlyStartUp } from '../test/platform/webViewStartUp';
 import { goals } from './goals';
 import { figure, median } from './report';
 
@@ -96,10 +98,14 @@ afterAll(() => h?.close());
 beforeEach(() => {
   setCookieBackend(h.engine.cookies);
   setWebViewDriver(h.engine.driver);
+  // Both sides build without the early engine start-up: the launch benchmark times that.
+  setEarlyStartUp(false);
 });
 
 /** The phone before a start: the web view's store and the app's saved entry for the scenario. */
 async function prepare(scenario: Scenario | 'bare'): Promise<void> {
+  // Each start is a new process, whose first web view pays the creation.
+  killProcess();
   setNativeLatency(0);
   await h.engine.cookies.clear();
   if (scenario !== 'lost')
