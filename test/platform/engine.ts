@@ -82,7 +82,9 @@ export interface ViewOptions {
   documentStart?: { name: string; source(post: string): string };
   /**
    * The view's first load, started as it is made: the library's native side makes the web view
-   * and loads its source in one main-thread turn, with no wait on the app's JavaScript.
+   * and loads its source in one main-thread turn, with no wait on the app's JavaScript (iOS:
+   * RNCWebViewImpl.m's didMoveToWindow, then visitSource; Android: RNCWebViewManagerImpl.kt's
+   * onAfterUpdateTransaction, with the pending source).
    */
   first?: { url: string; headers?: Record<string, string> };
 }
