@@ -42,7 +42,8 @@ export class WebKitPage {
   /**
    * Loads the test or the app asked for, oldest first, until their navigation is decided. A load
    * asked for while an earlier one waits for the web process goes at once, as WKWebView's does:
-   * WebKit opens its connection then and decides both in turn.
+   * WebKit's UI process (its code shared by Cocoa and GTK) opens the connection then, and the
+   * web process decides both in turn, as seen on WebKitGTK.
    */
   private requested: string[] = [];
   /** Whether the last navigation decided was one asked for. */
