@@ -1,10 +1,4 @@
-import {
-  COOKIE_NAME,
-  COOKIE_PATH,
-  COOKIE_VALUE,
-  type Cookie,
-  type SameSite,
-} from '@/storage/cookie';
+import { COOKIE_NAME, COOKIE_PATH, COOKIE_VALUE, isSameSite, type Cookie } from '@/storage/cookie';
 
 /** One entry of the cookie store's answer, as the native side may deliver it. */
 export interface CookieAnswer {
@@ -29,7 +23,6 @@ const MAX_TIME = 8_640_000_000_000_000;
 // formatter writes years past 9999 with five or six digits and no sign.
 const ISO_DATE =
   /^([+-]\d{6}|\d{4,6})(-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-const SAME_SITE: readonly string[] = ['lax', 'strict', 'none'] satisfies SameSite[];
 
 const missing = (x: unknown) => x === undefined || x === null;
 
@@ -91,10 +84,8 @@ export function cookieFromAnswer(entry: CookieAnswer): Cookie | null {
   const httpOnly = flag('httpOnly', entry.httpOnly, true);
   const expires = missing(entry.expires) ? undefined : new Date(expiryMillis(entry.expires));
   // A policy this app does not know is left to the store's default rather than failing the read.
-  const sameSite =
-    typeof entry.sameSite === 'string' && SAME_SITE.includes(entry.sameSite.toLowerCase())
-      ? (entry.sameSite.toLowerCase() as SameSite)
-      : undefined;
+  const policy = typeof entry.sameSite === 'string' ? entry.sameSite.toLowerCase() : undefined;
+  const sameSite = policy !== undefined && isSameSite(policy) ? policy : undefined;
   if (
     !COOKIE_NAME.test(name) ||
     !COOKIE_VALUE.test(value) ||

@@ -29,7 +29,7 @@ const COOKIE_DOMAIN =
 const MAX_AGE = /^-?\d+$/;
 
 const SAME_SITE: Record<SameSite, string> = { lax: 'Lax', strict: 'Strict', none: 'None' };
-const isSameSite = (text: string): text is SameSite => Object.hasOwn(SAME_SITE, text);
+export const isSameSite = (text: string): text is SameSite => Object.hasOwn(SAME_SITE, text);
 
 function checked(ok: boolean, what: string): void {
   if (!ok) throw new TypeError(`cookie ${what} is invalid`);
