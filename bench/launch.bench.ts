@@ -177,9 +177,11 @@ async function firstPaint(t0: number, what: string) {
 /** The modules a start evaluated, as bench/evaluatedTransform.js notes them; emptied for a new start. */
 function evaluation(): Set<string> {
   const holder = globalThis as { __portholeEvaluated?: Set<string> };
-  holder.__portholeEvaluated = new Set();
-  return holder.__portholeEvaluated;
+  holder.__portholeEvaluated = noting = new Set();
+  return noting;
 }
+/** The set the start under way notes its modules in. */
+let noting = new Set<string>();
 /** The modules the last app start had evaluated when its first request left. */
 let lastEvaluated: string[] = [];
 
@@ -331,9 +333,7 @@ it('lists the modules a restart evaluates before the first paint', async () => {
   setWebViewDriver({
     ...driver,
     mount(view) {
-      atMount = [
-        ...((globalThis as { __portholeEvaluated?: Set<string> }).__portholeEvaluated ?? []),
-      ];
+      atMount = [...noting];
       driver.mount(view);
     },
   });
